@@ -1,0 +1,26 @@
+/** Wall-clock time. */
+export interface Clock {
+  /** Microseconds since 1970-01-01 00:00:00 UTC. */
+  nowMicros(): number;
+}
+
+export interface Cancellable {
+  cancel(): void;
+}
+
+/**
+ * Timers and frames of the main loop. Callbacks run on the main thread, never inside the
+ * call that scheduled them. App and toolkit code never use global timers.
+ */
+export interface Scheduler {
+  setTimer(delayMs: number, callback: () => void): Cancellable;
+  /** Calls back once, at the device's next frame, with the frame time in microseconds. */
+  requestFrame(callback: (frameTimeMicros: number) => void): Cancellable;
+  /** Runs a callback soon, after the current event. */
+  post(callback: () => void): void;
+}
+
+/** One line of text per event. */
+export interface Console {
+  log(line: string): void;
+}

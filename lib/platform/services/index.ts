@@ -1,0 +1,11 @@
+export type * from './assets.js';
+export type * from './clock.js';
+export * from './connectivity.js';
+export type * from './files.js';
+export type * from './hostlookup.js';
+export type * from './http.js';
+export type * from './permissions.js';
+export * from './registry.js';
+export type * from './screen.js';
+export type * from './systemchrome.js';
+export type * from './webview.js';

@@ -1,0 +1,91 @@
+import type { AssetBundle } from './assets.js';
+import type { Clock, Console, Scheduler } from './clock.js';
+import type { Connectivity } from './connectivity.js';
+import type { FileSystem } from './files.js';
+import type { HostLookup } from './hostlookup.js';
+import type { HttpDownloadService } from './http.js';
+import type { Permissions } from './permissions.js';
+import type { DeviceScreen } from './screen.js';
+import type { SystemChrome } from './systemchrome.js';
+import type { WebViewService } from './webview.js';
+
+export interface ServiceSet {
+  readonly screen: DeviceScreen;
+  readonly scheduler: Scheduler;
+  readonly clock: Clock;
+  readonly console: Console;
+  readonly webView: WebViewService;
+  readonly http: HttpDownloadService;
+  readonly files: FileSystem;
+  readonly connectivity: Connectivity;
+  readonly hostLookup: HostLookup;
+  readonly permissions: Permissions;
+  readonly systemChrome: SystemChrome;
+  readonly assets: AssetBundle;
+}
+
+export type ServiceName = keyof ServiceSet;
+
+let installed: Partial<ServiceSet> = {};
+
+export class ServiceMissingError extends Error {
+  readonly code = 'VESTREL_SERVICE_MISSING';
+  constructor(name: string) {
+    super(
+      `The "${name}" service is not installed: the launcher must install every service before main() runs`,
+    );
+    this.name = 'ServiceMissingError';
+  }
+}
+
+/** The one place the app and the toolkit read platform services from. Only a launcher installs them. */
+export const Services = {
+  install(services: Partial<ServiceSet>): void {
+    installed = { ...installed, ...services };
+  },
+  /** Forgets every service (tests, between runs of the app). */
+  reset(): void {
+    installed = {};
+  },
+  get<N extends ServiceName>(name: N): ServiceSet[N] {
+    const service = installed[name];
+    if (!service) throw new ServiceMissingError(name);
+    return service as ServiceSet[N];
+  },
+  get screen(): DeviceScreen {
+    return Services.get('screen');
+  },
+  get scheduler(): Scheduler {
+    return Services.get('scheduler');
+  },
+  get clock(): Clock {
+    return Services.get('clock');
+  },
+  get console(): Console {
+    return Services.get('console');
+  },
+  get webView(): WebViewService {
+    return Services.get('webView');
+  },
+  get http(): HttpDownloadService {
+    return Services.get('http');
+  },
+  get files(): FileSystem {
+    return Services.get('files');
+  },
+  get connectivity(): Connectivity {
+    return Services.get('connectivity');
+  },
+  get hostLookup(): HostLookup {
+    return Services.get('hostLookup');
+  },
+  get permissions(): Permissions {
+    return Services.get('permissions');
+  },
+  get systemChrome(): SystemChrome {
+    return Services.get('systemChrome');
+  },
+  get assets(): AssetBundle {
+    return Services.get('assets');
+  },
+};

@@ -1,0 +1,163 @@
+/** What the app asks of an embedded web view. */
+
+export interface WebViewSettings {
+  readonly javaScriptEnabled: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  readonly supportMultipleWindows: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+  readonly domStorageEnabled: boolean;
+  readonly databaseEnabled: boolean;
+  readonly cacheEnabled: boolean;
+  readonly thirdPartyCookiesEnabled: boolean;
+  readonly incognito: boolean;
+  readonly saveFormData: boolean;
+  readonly geolocationEnabled: boolean;
+  readonly safeBrowsingEnabled: boolean;
+  readonly loadsImagesAutomatically: boolean;
+  readonly blockNetworkImage: boolean;
+  readonly blockNetworkLoads: boolean;
+  readonly allowFileAccess: boolean;
+  readonly allowContentAccess: boolean;
+  readonly allowFileAccessFromFileURLs: boolean;
+  readonly allowUniversalAccessFromFileURLs: boolean;
+  /** Appended to the web view's own user agent; empty appends nothing. */
+  readonly applicationNameForUserAgent: string;
+  readonly transparentBackground: boolean;
+  readonly disableContextMenu: boolean;
+  readonly supportZoom: boolean;
+  readonly builtInZoomControls: boolean;
+  readonly displayZoomControls: boolean;
+  readonly textZoom: number;
+  readonly useWideViewPort: boolean;
+  readonly loadWithOverviewMode: boolean;
+  readonly initialScale: number;
+  readonly defaultTextEncodingName: string;
+  readonly defaultFontSize: number;
+  readonly defaultFixedFontSize: number;
+  readonly minimumFontSize: number;
+  readonly minimumLogicalFontSize: number;
+  readonly standardFontFamily: string;
+  readonly serifFontFamily: string;
+  readonly sansSerifFontFamily: string;
+  readonly fixedFontFamily: string;
+  readonly cursiveFontFamily: string;
+  readonly fantasyFontFamily: string;
+  readonly forceDark: 'off' | 'on' | 'auto';
+  readonly forceDarkStrategy:
+    | 'preferWebThemeOverUserAgentDarkening'
+    | 'userAgentDarkeningOnly'
+    | 'webThemeDarkeningOnly';
+  readonly algorithmicDarkeningAllowed: boolean;
+  readonly horizontalScrollBarEnabled: boolean;
+  readonly verticalScrollBarEnabled: boolean;
+  readonly scrollbarFadingEnabled: boolean;
+  readonly scrollBarStyle: 'insideOverlay' | 'insideInset' | 'outsideOverlay' | 'outsideInset';
+  readonly verticalScrollbarPosition: 'default' | 'left' | 'right';
+  readonly overScrollMode: 'always' | 'ifContentScrolls' | 'never';
+  readonly disableHorizontalScroll: boolean;
+  readonly disableVerticalScroll: boolean;
+  readonly pullToRefresh: boolean;
+  readonly hardwareAcceleration: boolean;
+  readonly useHybridComposition: boolean;
+  readonly needInitialFocus: boolean;
+  readonly offscreenPreRaster: boolean;
+  readonly disableDefaultErrorPage: boolean;
+  /** Ask the app (`decideNavigation`) before each navigation. */
+  readonly useShouldOverrideUrlLoading: boolean;
+  /** Report loaded resources (`onLoadedResource`). */
+  readonly useOnLoadResource: boolean;
+  readonly useOnDownloadStart: boolean;
+  readonly useShouldInterceptRequest: boolean;
+  readonly useOnRenderProcessGone: boolean;
+}
+
+/** A navigation the page or the user is about to make. */
+export interface NavigationAction {
+  /** Target address; null when the engine gives none. */
+  readonly url: string | null;
+  readonly method: string;
+  readonly isForMainFrame: boolean;
+  readonly hasGesture: boolean;
+  readonly isRedirect: boolean;
+  readonly navigationType: string;
+  /** A readable rendering that contains the target address. */
+  toString(): string;
+}
+
+export type NavigationDecision = 'cancel' | 'allow';
+
+export interface LoadedResource {
+  readonly url: string | null;
+  readonly initiatorType: string | null;
+  /** Milliseconds since the page's time origin, where the engine gives it. */
+  readonly startTime: number | null;
+  readonly duration: number | null;
+  /** A readable rendering that contains the address. */
+  toString(): string;
+}
+
+export type PermissionResource = 'camera' | 'microphone' | 'protectedMediaId' | 'midiSysex';
+
+export interface PermissionRequest {
+  /** Origin of the page that asks, such as "https://example.com" or "http://127.0.0.1:8080". */
+  readonly origin: string;
+  readonly resources: readonly PermissionResource[];
+}
+
+export type PermissionDecision =
+  | { readonly action: 'grant'; readonly resources: readonly PermissionResource[] }
+  | { readonly action: 'deny' };
+
+export interface WebViewController {
+  canGoBack(): Promise<boolean>;
+  /** Starts going one page back; resolves when the engine has taken the request. */
+  goBack(): Promise<void>;
+  /** Current address of the page on show, or null. */
+  currentUrl(): string | null;
+}
+
+export interface WebViewHandlers {
+  readonly onWebViewCreated: (controller: WebViewController) => void;
+  readonly onLoadStart: (url: string | null) => void;
+  readonly onLoadStop: (url: string | null) => void;
+  /** The view waits for the answer; a cancelled navigation is dropped. */
+  readonly decideNavigation: (action: NavigationAction) => Promise<NavigationDecision> | NavigationDecision;
+  /** Reported after the page has loaded it; the page's own request is not changed. */
+  readonly onLoadedResource: (resource: LoadedResource) => void;
+  readonly decidePermission: (request: PermissionRequest) => Promise<PermissionDecision> | PermissionDecision;
+}
+
+export interface WebViewOptions {
+  readonly initialUrl: string;
+  readonly settings: WebViewSettings;
+  readonly handlers: WebViewHandlers;
+}
+
+/** One embedded web view, made for one web view widget and destroyed with it. */
+export interface PlatformWebView {
+  readonly controller: WebViewController;
+  /** Replaces the handlers, for a rebuilt widget; the view stays. */
+  updateHandlers(handlers: WebViewHandlers): void;
+  dispose(): void;
+}
+
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** Cookies that web views hold, shared by every web view of the process. */
+export interface CookieStore {
+  getCookies(url: string): Promise<readonly Cookie[]>;
+}
+
+export interface WebViewService {
+  /**
+   * Makes a web view and starts loading `initialUrl`. `onWebViewCreated` is called
+   * after this returns, never inside it.
+   */
+  create(options: WebViewOptions): PlatformWebView;
+  readonly cookies: CookieStore;
+  /** Debugging of web contents for every web view of the process, including later ones. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+}
