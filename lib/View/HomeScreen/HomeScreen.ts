@@ -1,0 +1,303 @@
+import { InternetChecker } from '../../Network/InternetChecker.js';
+import { Services } from '../../platform/services/registry.js';
+import type {
+  LoadedResource,
+  NavigationAction,
+  NavigationDecision,
+  PermissionDecision,
+  PermissionRequest,
+  WebViewController,
+  WebViewHandlers,
+} from '../../platform/services/webview.js';
+import {
+  Box,
+  type BuildContext,
+  Center,
+  Column,
+  Icon,
+  Key,
+  MediaQuery,
+  Messenger,
+  Navigator,
+  ObservableBuilder,
+  Padding,
+  Page,
+  PopScope,
+  ProgressOverlay,
+  reportError,
+  SafeArea,
+  SizedBox,
+  Spinner,
+  Stack,
+  State,
+  StatefulWidget,
+  Text,
+  unawaited,
+  WebView,
+  type Widget,
+} from '../../platform/toolkit/index.js';
+import { AppUrl } from '../../Utils/AppUrl.js';
+import { cookieText, downloadFolder, isFileExists, reserveDownloadPath } from './DownloadNaming.js';
+import {
+  type FileKind,
+  isEdgeToEdgePage,
+  isSameOrigin,
+  matchMarker,
+  navigationDownloadMarkers,
+  resourceDownloadMarkers,
+} from './PageRules.js';
+import { homeWebViewSettings } from './WebViewConfig.js';
+
+export { downloadFolder };
+
+const white = 0xffffffff;
+const green = 0xff4caf50;
+const red = 0xfff44336;
+const blue = 0xff2196f3;
+
+/** The screen the user works in: the hosted web application, or the offline panel. */
+export class HomeScreen extends StatefulWidget {
+  createState(): HomeScreenState {
+    return new HomeScreenState();
+  }
+}
+
+export class HomeScreenState extends State<HomeScreen> {
+  readonly internetChecker = new InternetChecker();
+  isLoading = true;
+  topPadding = 0;
+  webViewController: WebViewController | null = null;
+
+  private readonly handlers: WebViewHandlers = {
+    onWebViewCreated: (controller) => this.handleWebViewCreated(controller),
+    onLoadStart: (url) => this.handleLoadStart(url),
+    onLoadStop: (url) => this.handleLoadStop(url),
+    decideNavigation: (action) => this.decideNavigation(action),
+    onLoadedResource: (resource) => this.handleLoadedResource(resource),
+    decidePermission: (request) => this.decidePermissionRequest(request),
+  };
+
+  override initState(): void {
+    Services.console.log(`AppUrl.webUrl :: ${AppUrl.webUrl}`);
+    unawaited(this.internetChecker.startMonitoring(), 'the home screen internet monitor');
+    unawaited(this.requestStoragePermission(), 'the permission request');
+  }
+
+  async requestStoragePermission(): Promise<void> {
+    await this.askPermissions();
+  }
+
+  /** One request for every permission the web application and the downloads need; the answers change nothing. */
+  async askPermissions(): Promise<void> {
+    await Services.permissions.request(['storage', 'manageExternalStorage', 'camera', 'microphone']);
+  }
+
+  /** True when the back gesture is to close the screen; false when it went one page back. */
+  async exitApp(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (!controller) return true;
+    if (!(await controller.canGoBack())) return true;
+    unawaited(controller.goBack(), 'going back in the web history');
+    return false;
+  }
+
+  private handleBackGesture(): void {
+    const back = async (): Promise<void> => {
+      if ((await this.exitApp()) && this.mounted) Navigator.of(this.context).pop();
+    };
+    unawaited(back(), 'the back gesture');
+  }
+
+  // Page rules: the web view's six events.
+
+  handleWebViewCreated(controller: WebViewController): void {
+    this.webViewController = controller;
+  }
+
+  applyTopInsetRule(address: string): void {
+    const top = isEdgeToEdgePage(address, AppUrl.webUrl) ? 0 : MediaQuery.of(this.context).padding.top;
+    this.setState(() => {
+      this.topPadding = top;
+    });
+  }
+
+  handleLoadStart(address: string | null): void {
+    if (address !== null) this.applyTopInsetRule(address);
+  }
+
+  handleLoadStop(address: string | null): void {
+    if (address !== null) {
+      this.applyTopInsetRule(address);
+      Services.console.log(`iOS/Android Final URL: ${address}`);
+    }
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  decideNavigation(action: NavigationAction): NavigationDecision {
+    Services.console.log(`action >>>  ${action.toString()}`);
+    const url = action.url ?? 'null';
+    Services.console.log(`url >>>  ${url}`);
+    const kind = matchMarker(url, navigationDownloadMarkers);
+    if (!kind) return 'allow';
+    unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
+    return 'cancel';
+  }
+
+  handleLoadedResource(resource: LoadedResource): void {
+    Services.console.log(`resource :: ${resource.toString()}`);
+    const url = resource.url ?? 'null';
+    Services.console.log(`resource url :: ${url}`);
+    const kind = matchMarker(url, resourceDownloadMarkers);
+    if (kind) unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
+  }
+
+  decidePermissionRequest(request: PermissionRequest): PermissionDecision {
+    if (isSameOrigin(request.origin, AppUrl.webUrl))
+      return { action: 'grant', resources: [...request.resources] };
+    return { action: 'deny' };
+  }
+
+  // The cookie-authenticated download.
+
+  /** Fetches `address` with the web view's cookies into the download folder and tells the user the outcome. */
+  async downloadPDFWithCookies(address: string, kind: FileKind | string): Promise<void> {
+    try {
+      try {
+        this.setLoading(true);
+        const cookies = await Services.webView.cookies.getCookies(address);
+        const headers = { Cookie: cookieText(cookies) };
+        if (!(await Services.files.directoryExists(downloadFolder)))
+          await Services.files.createDirectory(downloadFolder);
+        const { path, fileName, status } = await this.downloadToNewFile(address, kind, headers);
+        if (status === 200) {
+          Services.console.log(`✅ File downloaded: ${path}`);
+          this.showMessage(`Downloaded file: ${fileName}`, green);
+        } else {
+          Services.console.log(`❌ Download failed with status: ${status}`);
+          this.showMessage('Download failed!', red);
+        }
+      } catch (error) {
+        const description = error instanceof Error ? error.message : String(error);
+        Services.console.log(`❌ Error: ${description}`);
+        this.showMessage(`Error downloading file: ${description}`, red);
+      }
+    } catch (error) {
+      reportError(error, 'showing a download message');
+    } finally {
+      if (this.mounted) this.setLoading(false);
+    }
+  }
+
+  /** Downloads into a file no other download has: exclusive create, moving on to the next free name if taken meanwhile. */
+  private async downloadToNewFile(
+    address: string,
+    kind: string,
+    headers: Record<string, string>,
+  ): Promise<{ path: string; fileName: string; status: number }> {
+    let reserved = await reserveDownloadPath(kind);
+    for (;;) {
+      try {
+        const response = await Services.http.createClient().download({
+          url: address,
+          path: reserved.path,
+          headers,
+          exclusive: true,
+          onProgress: (received, total) => {
+            if (total !== -1) Services.console.log(`Downloading: ${Math.round((received / total) * 100)}%`);
+          },
+        });
+        return { path: reserved.path, fileName: reserved.fileName, status: response.status };
+      } catch (error) {
+        if (!isFileExists(error)) {
+          reserved.release();
+          throw error;
+        }
+        reserved = await reserveDownloadPath(kind, reserved.millis);
+      }
+    }
+  }
+
+  private setLoading(loading: boolean): void {
+    this.setState(() => {
+      this.isLoading = loading;
+    });
+  }
+
+  private showMessage(text: string, background: number): void {
+    Messenger.of(this.context).showMessageBar({ text, background });
+  }
+
+  // Layout.
+
+  build(): Widget {
+    return new PopScope({
+      canPop: false,
+      onPopInvoked: (didPop) => {
+        if (!didPop) this.handleBackGesture();
+      },
+      child: new Page({
+        body: new ObservableBuilder({
+          observable: InternetChecker.isInternetAvailable,
+          builder: (_context: BuildContext, online: boolean) => (online ? this.webArea() : offlinePanel()),
+        }),
+      }),
+    });
+  }
+
+  private webArea(): Widget {
+    return new Padding({
+      key: new Key('webArea'),
+      padding: { top: this.topPadding },
+      child: new ProgressOverlay({
+        visible: this.isLoading,
+        veilColor: white,
+        veilOpacity: 0.3,
+        spinnerColor: blue,
+        child: new Stack({
+          fit: 'expand',
+          alignment: 'center',
+          children: [
+            new Box({ color: white }),
+            new SafeArea({
+              top: false,
+              child: new WebView({
+                initialUrl: AppUrl.webUrl,
+                settings: homeWebViewSettings,
+                handlers: this.handlers,
+              }),
+            }),
+            ...(this.isLoading ? [new Center({ child: new Spinner({ color: red }) })] : []),
+          ],
+        }),
+      }),
+    });
+  }
+}
+
+function offlinePanel(): Widget {
+  return new Center({
+    key: new Key('offlinePanel'),
+    child: new Padding({
+      padding: { left: 20, top: 20, right: 20, bottom: 20 },
+      child: new Column({
+        mainAxisAlignment: 'center',
+        crossAxisAlignment: 'center',
+        mainAxisSize: 'max',
+        children: [
+          new Icon('wifi_off_sharp', { size: 100, color: 0xff607d8b }),
+          new SizedBox({ height: 20 }),
+          new Text('No Internet Connection', { fontSize: 22, fontWeight: 700, color: 0xff2c3e50 }),
+          new SizedBox({ height: 10 }),
+          new Text('Please check your Wi-Fi or mobile data', {
+            fontSize: 16,
+            color: 0xff9e9e9e,
+            textAlign: 'center',
+          }),
+          new SizedBox({ height: 30 }),
+        ],
+      }),
+    }),
+  });
+}
