@@ -4,3 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 rm -rf dist
 npx tsc -p tsconfig.json
+node scripts/bake-settings.mjs
