@@ -1,0 +1,32 @@
+import { mkdir, stat } from 'node:fs/promises';
+import type { FileSystem } from '../services/files.js';
+
+/** The machine's own file system. */
+export class NodeFileSystem implements FileSystem {
+  /** True only for a directory (a symbolic link to one counts); false when missing or not a directory. */
+  async directoryExists(path: string): Promise<boolean> {
+    const found = await statOrNull(path);
+    return found?.isDirectory() ?? false;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await statOrNull(path)) !== null;
+  }
+}
+
+type Stats = Awaited<ReturnType<typeof stat>>;
+
+/** The entry's status, or null when there is none; other failures (no permission) reject. */
+async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}

@@ -1,0 +1,15 @@
+import { lookup } from 'node:dns/promises';
+import type { HostAddress, HostLookup } from '../services/hostlookup.js';
+import { addressBytes } from './ipbytes.js';
+
+/** The system resolver (getaddrinfo: hosts file, DNS), every address in its order. */
+export class NodeHostLookup implements HostLookup {
+  async lookup(name: string): Promise<readonly HostAddress[]> {
+    const found = await lookup(name, { all: true, verbatim: true });
+    return found.map(({ address, family }) => ({
+      address,
+      family: family === 6 ? 6 : 4,
+      bytes: addressBytes(address),
+    }));
+  }
+}

@@ -1,0 +1,46 @@
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  HttpDownloader,
+  HttpDownloadService,
+} from '../../services/http.js';
+import { displayUrl, parseDownloadUrl } from './address.js';
+import { saveBody } from './body.js';
+import { contentCodings, decodersFor, expectedLength } from './encoding.js';
+import { FileSink } from './filesink.js';
+import { prepareHeaders } from './headers.js';
+import { getFollowingRedirects } from './redirects.js';
+
+/**
+ * Downloads over node:http and node:https: a GET with the caller's headers and
+ * "Accept-Encoding: identity", at most five redirects, 200 to 299 saved to the file as it
+ * streams in (decoded when a server compresses anyway), anything else a failure that leaves
+ * no file. Every failure rejects with a DownloadError (see errors.ts); none is thrown.
+ */
+export class NodeHttpDownloader implements HttpDownloader {
+  async download(request: DownloadRequest): Promise<DownloadResponse> {
+    const start = parseDownloadUrl(request.url);
+    const headers = prepareHeaders(request.headers);
+    const exchange = await getFollowingRedirects(start, headers);
+    const { response } = exchange;
+    const shown = displayUrl(exchange.url);
+    try {
+      const codings = contentCodings(response.headers, shown);
+      const total = expectedLength(response.headers, codings);
+      const sink = await FileSink.create(request.path, request.exclusive === true);
+      await saveBody(response, decodersFor(codings), { sink, total, onProgress: request.onProgress }, shown);
+    } catch (error) {
+      exchange.close();
+      throw error;
+    }
+    exchange.close();
+    return { status: response.statusCode ?? 0, url: exchange.url.href };
+  }
+}
+
+/** A fresh client per download; clients share no connections or state. */
+export class NodeHttpDownloadService implements HttpDownloadService {
+  createClient(): HttpDownloader {
+    return new NodeHttpDownloader();
+  }
+}

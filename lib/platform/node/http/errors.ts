@@ -1,0 +1,166 @@
+/**
+ * Failures of a download. Each kind has its own class and a stable `code`; every message
+ * reads as the end of "Error downloading file: " for the clerk and names the address or
+ * the file for the developer reading the log.
+ */
+
+/** Common base, so callers can tell a download failure from a programming error. */
+export abstract class DownloadError extends Error {
+  abstract readonly code: string;
+}
+
+/** The address is not an http or https address, or not an address at all. */
+export class InvalidUrlError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_URL';
+  constructor(readonly url: string) {
+    super(
+      URL.canParse(url)
+        ? `only http and https addresses can be downloaded, not ${url}`
+        : `"${url}" is not a valid address`,
+    );
+    this.name = 'InvalidUrlError';
+  }
+}
+
+/** A request header that cannot go on the wire; nothing was sent. */
+export class InvalidHeaderError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_HEADER';
+  constructor(
+    readonly header: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'InvalidHeaderError';
+  }
+}
+
+/** The final answer was not 200 to 299; no file was created. */
+export class HttpStatusError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_STATUS';
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly url: string,
+  ) {
+    super(`the server answered ${status}${statusText === '' ? '' : ` ${statusText}`} for ${url}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export class TooManyRedirectsError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_REDIRECTS';
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`the server redirected more than ${limit} times; the last address was ${url}`);
+    this.name = 'TooManyRedirectsError';
+  }
+}
+
+/** A redirect to something other than http or https (ftp:, file:, data: ...). */
+export class RedirectSchemeError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_REDIRECT_SCHEME';
+  constructor(
+    readonly url: string,
+    readonly target: string,
+  ) {
+    super(`${url} redirected to ${target}, which is not an http or https address`);
+    this.name = 'RedirectSchemeError';
+  }
+}
+
+/** A redirect whose Location cannot be read as an address. */
+export class RedirectLocationError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_REDIRECT_LOCATION';
+  constructor(
+    readonly url: string,
+    readonly location: string,
+  ) {
+    super(`${url} redirected to "${location}", which is not a valid address`);
+    this.name = 'RedirectLocationError';
+  }
+}
+
+/** The body is encoded in a way this client cannot decode; no file was created. */
+export class UnsupportedEncodingError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_ENCODING';
+  constructor(
+    readonly encoding: string,
+    readonly url: string,
+  ) {
+    super(`the server sent ${url} compressed as "${encoding}", which cannot be decoded`);
+    this.name = 'UnsupportedEncodingError';
+  }
+}
+
+/** The request could not be made or answered (refused, unknown host, reset before the answer). */
+export class NetworkError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_NETWORK';
+  /** The system's code, such as ECONNREFUSED or ENOTFOUND, when it gave one. */
+  readonly systemCode: string | undefined;
+  constructor(
+    readonly url: string,
+    override readonly cause: Error,
+  ) {
+    // The system's own words ("connect ECONNREFUSED 127.0.0.1:9") say it best.
+    super(cause.message, { cause });
+    this.name = 'NetworkError';
+    this.systemCode = systemCodeOf(cause);
+  }
+}
+
+/** The body broke off (reset, premature close, shorter than its length); the file was removed. */
+export class BodyError extends DownloadError {
+  readonly code: string = 'VESTREL_HTTP_BODY';
+  readonly systemCode: string | undefined;
+  constructor(
+    readonly url: string,
+    override readonly cause: Error,
+    message: string = cause.message,
+  ) {
+    super(message, { cause });
+    this.name = 'BodyError';
+    this.systemCode = systemCodeOf(cause);
+  }
+}
+
+/** The compressed body did not decode; the file was removed. */
+export class BodyDecodeError extends BodyError {
+  override readonly code = 'VESTREL_HTTP_BODY_DECODE';
+  constructor(url: string, cause: Error) {
+    super(url, cause, `the compressed answer for ${url} could not be decoded (${cause.message})`);
+    this.name = 'BodyDecodeError';
+  }
+}
+
+/** The file could not be created, written or closed (no space, no permission); it was removed. */
+export class FileWriteError extends DownloadError {
+  readonly code = 'VESTREL_FILE_WRITE';
+  readonly systemCode: string | undefined;
+  constructor(
+    readonly path: string,
+    override readonly cause: Error,
+  ) {
+    super(`could not save ${path}: ${cause.message}`, { cause });
+    this.name = 'FileWriteError';
+    this.systemCode = systemCodeOf(cause);
+  }
+}
+
+/** An exclusive download found a file already at the path; that file was left as it was. */
+export class FileExistsError extends DownloadError {
+  readonly code = 'EEXIST';
+  constructor(
+    readonly path: string,
+    override readonly cause: Error,
+  ) {
+    super(`a file already exists at ${path}`, { cause });
+    this.name = 'FileExistsError';
+  }
+}
+
+export function systemCodeOf(error: Error): string | undefined {
+  const code: unknown = (error as NodeJS.ErrnoException).code;
+  return typeof code === 'string' ? code : undefined;
+}

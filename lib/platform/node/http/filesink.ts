@@ -1,0 +1,82 @@
+import * as fs from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import * as path from 'node:path';
+import { FileExistsError, FileWriteError } from './errors.js';
+import { asError } from './request.js';
+
+/**
+ * The file a body goes into, written one chunk at a time. Plain fd calls with callbacks:
+ * on a 1 GiB loopback download they ran a little faster than FileHandle.write.
+ */
+export class FileSink {
+  private constructor(
+    readonly path: string,
+    private fd: number | null,
+  ) {}
+
+  /**
+   * Creates the file (and its missing folders). Exclusive: fails with FileExistsError
+   * (code EEXIST) when something is already there; otherwise earlier content is replaced.
+   */
+  static async create(filePath: string, exclusive: boolean): Promise<FileSink> {
+    try {
+      await mkdir(path.dirname(filePath), { recursive: true });
+    } catch (error) {
+      throw new FileWriteError(filePath, asError(error));
+    }
+    const fd = await new Promise<number>((resolve, reject) => {
+      fs.open(filePath, exclusive ? 'wx' : 'w', (error, opened) => {
+        if (error === null) resolve(opened);
+        else
+          reject(
+            exclusive && error.code === 'EEXIST'
+              ? new FileExistsError(filePath, error)
+              : new FileWriteError(filePath, error),
+          );
+      });
+    });
+    return new FileSink(filePath, fd);
+  }
+
+  /** Writes the whole chunk at the end of what is written so far; a short write is continued. */
+  async write(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const written = await this.writeSome(chunk, offset);
+      if (written === 0) throw new FileWriteError(this.path, new Error('the disk took no more bytes'));
+      offset += written;
+    }
+  }
+
+  async close(): Promise<void> {
+    const fd = this.takeFd();
+    if (fd === null) return;
+    await new Promise<void>((resolve, reject) =>
+      fs.close(fd, (error) => (error ? reject(new FileWriteError(this.path, error)) : resolve())),
+    );
+  }
+
+  /** Closes and removes the file after a failure; never throws, since the first failure is what counts. */
+  async discard(): Promise<void> {
+    const fd = this.takeFd();
+    if (fd !== null) await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+    await new Promise<void>((resolve) => fs.unlink(this.path, () => resolve()));
+  }
+
+  private writeSome(chunk: Uint8Array, offset: number): Promise<number> {
+    const fd = this.fd;
+    if (fd === null)
+      return Promise.reject(new FileWriteError(this.path, new Error('the file is already closed')));
+    return new Promise((resolve, reject) => {
+      fs.write(fd, chunk, offset, chunk.byteLength - offset, null, (error, written) =>
+        error ? reject(new FileWriteError(this.path, error)) : resolve(written),
+      );
+    });
+  }
+
+  private takeFd(): number | null {
+    const fd = this.fd;
+    this.fd = null;
+    return fd;
+  }
+}

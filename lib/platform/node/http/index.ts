@@ -1,0 +1,4 @@
+export * from './client.js';
+export * from './errors.js';
+export { MAX_REDIRECTS } from './redirects.js';
+export { RESPONSE_BUFFER_BYTES } from './request.js';
