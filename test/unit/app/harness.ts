@@ -1,0 +1,65 @@
+import { main } from '../../../lib/main.js';
+import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
+import type { HeadlessOptions } from '../../../lib/platform/headless/index.js';
+import {
+  HeadlessDevice,
+  loopbackAddress,
+  type ScriptedWebView,
+} from '../../../lib/platform/headless/index.js';
+import type { HostNode } from '../../../lib/platform/services/screen.js';
+import { Constants } from '../../../lib/Utils/Constants.js';
+import type { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import { HomeScreenState as HomeState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+
+/** A started app on a fresh headless device; the internet check answers with `online`. */
+export async function startApp(
+  options: HeadlessOptions & { online?: boolean } = {},
+): Promise<HeadlessDevice> {
+  InternetChecker.isInternetAvailable.value = false;
+  const device = HeadlessDevice.install(options);
+  device.hostLookup.auto =
+    options.online === false ? new Error('getaddrinfo ENOTFOUND localhost') : [loopbackAddress];
+  device.permissions.auto = 'granted';
+  await main();
+  await device.settle(() => device.screen.root !== null && device.screen.find({ type: 'image' }) !== null);
+  return device;
+}
+
+/** Runs the splash to its hand-over and returns the home screen's state. */
+export async function openHome(device: HeadlessDevice): Promise<HomeScreenState> {
+  device.advance(4100);
+  await device.flush();
+  const state = homeState();
+  if (!state) throw new Error(`The home screen did not open:\n${device.screen.dump()}`);
+  return state;
+}
+
+/** The home screen's state, found from the root navigator. */
+export function homeState(): HomeScreenState | null {
+  const navigator = Constants.navigatorKey.currentContext;
+  if (!navigator) return null;
+  let found: HomeScreenState | null = null;
+  const visit = (e: { children(): readonly unknown[]; state?: unknown }): void => {
+    if (e.state instanceof HomeState) found = e.state;
+    for (const c of e.children()) visit(c as typeof e);
+  };
+  visit(navigator as unknown as { children(): readonly unknown[] });
+  return found;
+}
+
+/** The web view the home screen shows now, created and reported. */
+export async function currentWebView(device: HeadlessDevice): Promise<ScriptedWebView> {
+  await device.flush();
+  const view = device.webViews.current;
+  if (!view) throw new Error(`No web view on screen:\n${device.screen.dump()}`);
+  return view;
+}
+
+export function textsOf(device: HeadlessDevice): string[] {
+  return device.screen.texts();
+}
+
+export function propsOf<T>(node: HostNode | null): T {
+  if (!node) throw new Error('node not found');
+  return node.props as T;
+}
