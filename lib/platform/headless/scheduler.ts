@@ -20,13 +20,14 @@ export class ManualScheduler implements Scheduler, Clock {
   private timers: Timer[] = [];
   private frameCallbacks: { callback: (t: number) => void; cancelled: boolean }[] = [];
   private posted: (() => void)[] = [];
-  private nextFrameAt: number;
+  private readonly frameOrigin: number;
+  private frameIndex = 1;
   /** Errors thrown by callbacks; a test can assert there were none. */
   readonly errors: unknown[] = [];
 
   constructor(startMicros = Date.UTC(2026, 0, 15, 9, 30) * 1000) {
     this.now = startMicros;
-    this.nextFrameAt = startMicros + frameIntervalMicros;
+    this.frameOrigin = startMicros;
   }
 
   nowMicros(): number {
@@ -34,7 +35,12 @@ export class ManualScheduler implements Scheduler, Clock {
   }
 
   setTimer(delayMs: number, callback: () => void): Cancellable {
-    const timer: Timer = { due: this.now + Math.max(0, delayMs) * 1000, seq: this.seq++, callback, cancelled: false };
+    const timer: Timer = {
+      due: this.now + Math.max(0, delayMs) * 1000,
+      seq: this.seq++,
+      callback,
+      cancelled: false,
+    };
     this.timers.push(timer);
     return { cancel: () => (timer.cancelled = true) };
   }
@@ -88,21 +94,27 @@ export class ManualScheduler implements Scheduler, Clock {
       this.runPosted();
     }
     this.now = target;
-    while (this.nextFrameAt <= this.now) this.nextFrameAt += frameIntervalMicros;
+    while (this.nextFrameAt <= this.now) this.frameIndex++;
+  }
+
+  /** Frame times sit on a fixed 60 Hz grid in whole microseconds, so they do not drift. */
+  private get nextFrameAt(): number {
+    return this.frameOrigin + Math.round(this.frameIndex * frameIntervalMicros);
   }
 
   private fireFrame(): void {
     const time = this.nextFrameAt;
-    this.nextFrameAt += frameIntervalMicros;
+    this.frameIndex++;
     const callbacks = this.frameCallbacks;
     this.frameCallbacks = [];
-    for (const f of callbacks) if (!f.cancelled) this.run(() => f.callback(Math.floor(time)));
+    for (const f of callbacks) if (!f.cancelled) this.run(() => f.callback(time));
   }
 
   private nextTimer(): Timer | undefined {
     this.timers = this.timers.filter((t) => !t.cancelled);
     let best: Timer | undefined;
-    for (const t of this.timers) if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
+    for (const t of this.timers)
+      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
     return best;
   }
 
