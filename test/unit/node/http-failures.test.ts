@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
+import { Fixtures, patternBytes } from './support.js';
+
+const fixtures = new Fixtures();
+afterEach(() => fixtures.release());
+
+function download(request: DownloadRequest): Promise<DownloadResponse> {
+  return new NodeHttpDownloadService().createClient().download(request);
+}
+
+async function expectNoFile(file: string): Promise<void> {
+  await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+}
+
+describe('NodeHttpDownloader: failures leave no file', () => {
+  it('fails on 404 with the status and the address, creating nothing', async () => {
+    const server = await fixtures.server((_q, s) => {
+      s.writeHead(404, { 'Content-Type': 'text/html' });
+      s.end('<h1>gone</h1>');
+    });
+    const dir = await fixtures.tempDir();
+    const file = path.join(dir, 'sub', 'report.pdf');
+    const failure = download({ url: server.url('/DownloadPdf?id=3'), path: file, headers: {} });
+    await expect(failure).rejects.toMatchObject({
+      name: 'HttpStatusError',
+      code: 'VESTREL_HTTP_STATUS',
+      status: 404,
+      url: server.url('/DownloadPdf?id=3'),
+      message: `the server answered 404 Not Found for ${server.url('/DownloadPdf?id=3')}`,
+    });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('names the address that answered when a redirect ends in an error status', async () => {
+    const server = await fixtures.server((q, s) => {
+      s.writeHead(q.url === '/a' ? 303 : 500, q.url === '/a' ? { Location: '/b' } : {});
+      s.end();
+    });
+    const failure = download({
+      url: server.url('/a'),
+      path: path.join(await fixtures.tempDir(), 'f'),
+      headers: {},
+    });
+    await expect(failure).rejects.toThrow(
+      `the server answered 500 Internal Server Error for ${server.url('/b')}`,
+    );
+  });
+
+  const resetCases: [encoding: string, firstPart: Buffer][] = [
+    ['identity', patternBytes(100_000)],
+    ['gzip', gzipSync(patternBytes(2_000_000)).subarray(0, 100_000)],
+  ];
+  for (const [encoding, firstPart] of resetCases) {
+    it(`removes the file when the connection is reset mid-body (${encoding})`, async () => {
+      let firstChunkSaved: () => void = () => {};
+      const saved = new Promise<void>((resolve) => {
+        firstChunkSaved = resolve;
+      });
+      const server = await fixtures.server((_q, s) => {
+        s.writeHead(200, { 'Content-Length': 10_000_000, 'Content-Encoding': encoding });
+        s.write(firstPart);
+        void saved.then(() => s.socket?.destroy());
+      });
+      const file = path.join(await fixtures.tempDir(), 'reset.pdf');
+      let progressCalls = 0;
+      const failure = download({
+        url: server.url('/'),
+        path: file,
+        headers: {},
+        onProgress: () => {
+          progressCalls++;
+          firstChunkSaved();
+        },
+      });
+      await expect(failure).rejects.toMatchObject({
+        name: 'BodyError',
+        code: 'VESTREL_HTTP_BODY',
+        message: 'aborted',
+      });
+      expect(progressCalls).toBeGreaterThan(0);
+      await expectNoFile(file);
+    });
+  }
+
+  it('removes the file when the body is shorter than its content-length', async () => {
+    const server = await fixtures.server((_q, s) => {
+      s.writeHead(200, { 'Content-Length': 5000 });
+      s.end(patternBytes(1000)); // the server then closes the connection
+      s.socket?.end();
+    });
+    const file = path.join(await fixtures.tempDir(), 'short.pdf');
+    await expect(download({ url: server.url('/'), path: file, headers: {} })).rejects.toMatchObject({
+      code: 'VESTREL_HTTP_BODY',
+    });
+    await expectNoFile(file);
+  });
+
+  it('removes the file and rejects with the callback error when onProgress throws', async () => {
+    const server = await fixtures.server((_q, s) => s.end('x'.repeat(1000)));
+    const file = path.join(await fixtures.tempDir(), 'cb.pdf');
+    const failure = download({
+      url: server.url('/'),
+      path: file,
+      headers: {},
+      onProgress: () => {
+        throw new Error('progress bar gone');
+      },
+    });
+    await expect(failure).rejects.toThrow('progress bar gone');
+    await expectNoFile(file);
+  });
+
+  it('fails with the system error and a clear code when the disk is full (ENOSPC)', async (context) => {
+    const dir = await fixtures.tempDir();
+    const mountPoint = path.join(dir, 'small');
+    mkdirSync(mountPoint);
+    const mounted = tryMountTmpfs(mountPoint);
+    context.skip(!mounted, 'disk-full case skipped: mounting a 1 MiB tmpfs needs root and mount(8)');
+    fixtures.onRelease(async () => execFileSync('umount', [mountPoint]) && undefined);
+
+    const server = await fixtures.server((_q, s) => {
+      s.writeHead(200, { 'Content-Length': 3_000_000 });
+      s.end(patternBytes(3_000_000));
+    });
+    const file = path.join(mountPoint, 'Download', 'big.pdf');
+    const failure = download({ url: server.url('/'), path: file, headers: {} });
+    await expect(failure).rejects.toMatchObject({
+      name: 'FileWriteError',
+      code: 'VESTREL_FILE_WRITE',
+      systemCode: 'ENOSPC',
+      message: expect.stringMatching(new RegExp(`^could not save ${file}: ENOSPC`)),
+    });
+    await expectNoFile(file);
+  });
+});
+
+describe('NodeHttpDownloader: failures before the request', () => {
+  const invalidUrls: [url: string, message: string][] = [
+    [
+      'ftp://127.0.0.1/report.pdf',
+      'only http and https addresses can be downloaded, not ftp://127.0.0.1/report.pdf',
+    ],
+    ['file:///tmp/x', 'only http and https addresses can be downloaded, not file:///tmp/x'],
+    ['not an address', '"not an address" is not a valid address'],
+    ['', '"" is not a valid address'],
+  ];
+  for (const [url, message] of invalidUrls) {
+    it(`refuses the address "${url}"`, async () => {
+      await expect(download({ url, path: '/nonexistent/never', headers: {} })).rejects.toMatchObject({
+        code: 'VESTREL_HTTP_URL',
+        message,
+      });
+    });
+  }
+
+  const invalidHeaders: [name: string, value: string, message: string][] = [
+    ['Cookie', 'a=1\r\nX-Evil: 1', 'the cookie for this address cannot be sent: it holds a line break'],
+    ['Cookie', 'a=1\nb', 'the cookie for this address cannot be sent: it holds a line break'],
+    ['Cookie', 'a=\0', 'the cookie for this address cannot be sent: it holds a NUL character'],
+    [
+      'Cookie',
+      'a=€',
+      'the cookie for this address cannot be sent: it holds a character outside Latin-1 ("€", U+20AC)',
+    ],
+    [
+      'Cookie',
+      'a=😀',
+      'the cookie for this address cannot be sent: it holds a character outside Latin-1 ("😀", U+1F600)',
+    ],
+    ['X-Note', 'bell\x07', 'the X-Note header cannot be sent: it holds a control character (U+0007)'],
+    ['Bad Name', 'v', '"Bad Name" cannot be sent as the name of a request header'],
+  ];
+  for (const [name, value, message] of invalidHeaders) {
+    it(`refuses ${JSON.stringify(`${name}: ${value}`)} before the server sees a request`, async () => {
+      const server = await fixtures.server((_q, s) => s.end('x'));
+      const file = path.join(await fixtures.tempDir(), 'f');
+      const failure = download({ url: server.url('/'), path: file, headers: { [name]: value } });
+      await expect(failure).rejects.toMatchObject({ code: 'VESTREL_HTTP_HEADER', header: name, message });
+      expect(server.requests).toEqual([]);
+      await expectNoFile(file);
+    });
+  }
+
+  const networkFailures: [what: string, url: string, message: RegExp, systemCode: string][] = [
+    ['a refused connection', 'http://127.0.0.1:9/x', /^connect ECONNREFUSED 127\.0\.0\.1:9$/, 'ECONNREFUSED'],
+    ['an unknown host', 'http://nohost.invalid/x', /^getaddrinfo (ENOTFOUND|EAI_AGAIN) nohost\.invalid$/, ''],
+  ];
+  for (const [what, url, message, systemCode] of networkFailures) {
+    it(`fails on ${what} in the system's own words`, async () => {
+      const file = path.join(await fixtures.tempDir(), 'f');
+      const failure = download({ url, path: file, headers: {} });
+      await expect(failure).rejects.toMatchObject({
+        name: 'NetworkError',
+        code: 'VESTREL_HTTP_NETWORK',
+        message,
+      });
+      if (systemCode !== '') await expect(failure).rejects.toMatchObject({ systemCode });
+      await expectNoFile(file);
+    });
+  }
+});
+
+function tryMountTmpfs(folder: string): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', folder], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
