@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
+import type { HeadlessDevice, ScriptedWebView } from '../../../lib/platform/headless/index.js';
+import { AppUrl } from '../../../lib/Utils/AppUrl.js';
+import type { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import {
+  isSameOrigin,
+  matchMarker,
+  navigationDownloadMarkers,
+  resourceDownloadMarkers,
+} from '../../../lib/View/HomeScreen/PageRules.js';
+import { currentWebView, openHome, startApp } from './harness.js';
+
+let device: HeadlessDevice;
+let home: HomeScreenState;
+let view: ScriptedWebView;
+let downloads: [string, string][];
+
+beforeEach(async () => {
+  device = await startApp({ online: false });
+  home = await openHome(device);
+  InternetChecker.isInternetAvailable.value = true;
+  view = await currentWebView(device);
+  downloads = [];
+  home.downloadPDFWithCookies = async (address, kind) => {
+    downloads.push([address, kind]);
+  };
+});
+afterEach(() => device.dispose());
+
+const base = AppUrl.webUrl;
+
+describe('the top inset rule', () => {
+  const cases: [string, number][] = [
+    [`${base}/`, 0],
+    [`${base}/ForgotPassword`, 0],
+    [base, 24],
+    [`${base}/?lang=en`, 24],
+    [`${base}/ForgotPassword/`, 24],
+    [`${base}/Dashboard`, 24],
+  ];
+  for (const [address, inset] of cases) {
+    it(`${address} gets ${inset}`, () => {
+      view.loadStart(address);
+      expect(home.topPadding).toBe(inset);
+      expect(home.isLoading).toBe(true);
+    });
+  }
+
+  it('a load start or stop without an address leaves the inset; the stop still ends loading, with no final line', () => {
+    view.loadStart(`${base}/Dashboard`);
+    view.loadStart(null);
+    view.loadStop(null);
+    expect(home.topPadding).toBe(24);
+    expect(home.isLoading).toBe(false);
+    expect(device.console.withPrefix('iOS/Android Final URL: ')).toEqual([]);
+  });
+});
+
+describe('navigations', () => {
+  const cases: [string, 'cancel' | 'allow', string | null][] = [
+    [`${base}/Reports/DownloadPdf?invoice=1`, 'cancel', 'pdf'],
+    [`${base}/Reports/GetEventInvoice?id=3&x=PrintEstimate`, 'cancel', 'pdf'],
+    [`${base}/Reports/PrintInquiry?id=4`, 'cancel', 'pdf'],
+    [`${base}/Reports/downloadpdf?invoice=1`, 'allow', null],
+    [`${base}/Invoices`, 'allow', null],
+  ];
+  for (const [address, decision, kind] of cases) {
+    it(`${decision}s ${address}`, async () => {
+      expect(await view.navigate(address)).toBe(decision);
+      expect(downloads).toEqual(kind ? [[address, kind]] : []);
+      expect(view.history.includes(address)).toBe(decision === 'allow');
+    });
+  }
+
+  it('logs the action and its address with their exact prefixes; an action without an address is "null" and allowed', async () => {
+    expect(await view.navigate(null)).toBe('allow');
+    const lines = device.console.lines.slice(-2);
+    expect(lines[0]).toMatch(/^action >>> {2}NavigationAction\{url: null/);
+    expect(lines[1]).toBe('url >>>  null');
+  });
+});
+
+describe('loaded resources', () => {
+  const cases: [string, string | null][] = [
+    [`${base}/Reports/GenerateDailyAttendanceReport?d=1`, 'xlsx'],
+    [`${base}/Reports/PrintInquiry?id=4`, 'xlsx'],
+    [`${base}/Reports/SaveFinalInvoice?id=9&then=SaveInventory`, 'xlsx'],
+    [`${base}/Reports/SaveFinalInvoice?id=9`, 'pdf'],
+    [`${base}/app.js`, null],
+  ];
+  for (const [address, kind] of cases) {
+    it(`${address} ${kind ? `downloads as ${kind}` : 'starts nothing'}`, () => {
+      view.loadResource(address);
+      expect(downloads).toEqual(kind ? [[address, kind]] : []);
+      expect(device.console.lines.slice(-2)).toEqual([
+        `resource :: LoadedResource{url: ${address}, initiatorType: fetch, startTime: 120.5, duration: 8.25}`,
+        `resource url :: ${address}`,
+      ]);
+    });
+  }
+
+  it('a resource without an address logs "null" and starts nothing', () => {
+    view.loadResource(null);
+    expect(device.console.lines.at(-1)).toBe('resource url :: null');
+    expect(downloads).toEqual([]);
+  });
+
+  it('every marker of both tables maps as listed', () => {
+    for (const [marker, kind] of navigationDownloadMarkers)
+      expect(matchMarker(`x${marker}y`, navigationDownloadMarkers)).toBe(kind);
+    expect(resourceDownloadMarkers.map(([m]) => matchMarker(m, resourceDownloadMarkers))).toEqual([
+      ...Array(8).fill('xlsx'),
+      'pdf',
+    ]);
+  });
+});
+
+describe('permission requests', () => {
+  it('grants exactly the named resources to the app origin and denies any other origin', async () => {
+    expect(await view.requestPermission(base, ['camera', 'microphone'])).toEqual({
+      action: 'grant',
+      resources: ['camera', 'microphone'],
+    });
+    expect(await view.requestPermission('http://127.0.0.1:8788', ['camera'])).toEqual({ action: 'deny' });
+  });
+
+  const origins: [string, string, boolean][] = [
+    ['https://hotel.example', 'https://hotel.example:443', true],
+    ['http://hotel.example', 'http://hotel.example:80/app', true],
+    ['https://hotel.example', 'http://hotel.example', false],
+    ['https://hotel.example', 'https://hotel.example.evil.test', false],
+    ['https://hotel.example', 'https://hotel.example:8443', false],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:87870', false],
+    ['http://127.0.0.1:8787', 'null', false],
+  ];
+  for (const [app, origin, same] of origins) {
+    it(`${origin} ${same ? 'is' : 'is not'} the origin of ${app} (the fault a text prefix test had)`, () => {
+      expect(isSameOrigin(origin, app)).toBe(same);
+    });
+  }
+});
