@@ -1,82 +1,18 @@
 import { afterEach, beforeEach, expect } from 'vitest';
-import { ManualScheduler } from '../../../lib/platform/headless/scheduler.js';
-import { HeadlessScreen } from '../../../lib/platform/headless/screen.js';
-import {
-  CapturedConsole,
-  RecordedPermissions,
-  RecordedSystemChrome,
-  ScriptedConnectivity,
-  ScriptedHostLookup,
-} from '../../../lib/platform/headless/services.js';
-import { ScriptedWebViewService } from '../../../lib/platform/headless/webview.js';
-import { Services } from '../../../lib/platform/services/registry.js';
-import { AppBinding } from '../../../lib/platform/toolkit/binding.js';
+import { HeadlessDevice } from '../../../lib/platform/headless/device.js';
 import type { BuildContext } from '../../../lib/platform/toolkit/element.js';
 import type { Key } from '../../../lib/platform/toolkit/key.js';
 import { ColorSchemes, type ThemeData } from '../../../lib/platform/toolkit/theme.js';
 import { State, StatefulWidget, StatelessWidget, type Widget } from '../../../lib/platform/toolkit/widget.js';
 
 /**
- * The headless services the toolkit reads (screen, time, console, system chrome, web
- * views), without files, HTTP or assets: toolkit tests need none of those.
+ * A fresh headless device for each test. After each test, no scheduler callback may have
+ * thrown: on a real device such a throw ends the process, so the toolkit must catch it first.
  */
-export class ToolkitDevice {
-  readonly scheduler = new ManualScheduler();
-  readonly screen = new HeadlessScreen();
-  readonly console = new CapturedConsole();
-  readonly systemChrome = new RecordedSystemChrome();
-  readonly webViews = new ScriptedWebViewService(this.scheduler);
-
-  private constructor() {
-    Services.reset();
-    Services.install({
-      screen: this.screen,
-      scheduler: this.scheduler,
-      clock: this.scheduler,
-      console: this.console,
-      systemChrome: this.systemChrome,
-      webView: this.webViews,
-      connectivity: new ScriptedConnectivity(),
-      hostLookup: new ScriptedHostLookup(),
-      permissions: new RecordedPermissions(),
-    });
-  }
-
-  static install(): ToolkitDevice {
-    return new ToolkitDevice();
-  }
-
-  advance(ms: number): void {
-    this.scheduler.advance(ms);
-  }
-
-  /** Lets promise callbacks run for a few turns of the event loop. */
-  async flush(turns = 5): Promise<void> {
-    for (let i = 0; i < turns; i++) {
-      await new Promise((r) => setImmediate(r));
-      this.scheduler.runPosted();
-    }
-  }
-
-  /** Console lines that report a failure nobody waited for. */
-  reportedErrors(): string[] {
-    return this.console.withPrefix('Unhandled error in ');
-  }
-
-  dispose(): void {
-    AppBinding.instance?.stop();
-    Services.reset();
-  }
-}
-
-/**
- * A fresh device for each test. After each test, no scheduler callback may have thrown:
- * on a real device such a throw ends the process, so the toolkit must catch it first.
- */
-export function useToolkitDevice(): () => ToolkitDevice {
-  let device: ToolkitDevice | null = null;
+export function useDevice(): () => HeadlessDevice {
+  let device: HeadlessDevice | null = null;
   beforeEach(() => {
-    device = ToolkitDevice.install();
+    device = HeadlessDevice.install();
   });
   afterEach(() => {
     const errors = device?.scheduler.errors ?? [];
@@ -89,6 +25,11 @@ export function useToolkitDevice(): () => ToolkitDevice {
     if (!device) throw new Error('The device exists only inside a test.');
     return device;
   };
+}
+
+/** Console lines that report a failure nobody waited for. */
+export function reportedErrors(device: HeadlessDevice): string {
+  return device.console.withPrefix('Unhandled error in ').join('\n');
 }
 
 /** A stateless widget whose build is a function: lets a test write a tree inline. */

@@ -4,9 +4,9 @@ import { runApp } from '../../../lib/platform/toolkit/binding.js';
 import { ToolkitUsageError } from '../../../lib/platform/toolkit/errors.js';
 import { Key } from '../../../lib/platform/toolkit/key.js';
 import type { Widget } from '../../../lib/platform/toolkit/widget.js';
-import { OtherProbe, Probe, ProbeState, useToolkitDevice } from './harness.js';
+import { OtherProbe, Probe, ProbeState, reportedErrors, useDevice } from './harness.js';
 
-const device = useToolkitDevice();
+const device = useDevice();
 
 describe('setState', () => {
   it('applies the change and commits the rebuilt subtree before control returns', () => {
@@ -59,7 +59,7 @@ describe('setState', () => {
       }),
     ).toThrow(ToolkitUsageError);
     await device().flush();
-    expect(device().reportedErrors().join('\n')).toContain('late failure');
+    expect(reportedErrors(device())).toContain('late failure');
   });
 });
 
