@@ -26,8 +26,9 @@ export class Localizations extends InheritedWidget {
 
 /**
  * Loads every delegate that supports the locale, and builds nothing below until the
- * load has completed: the app's first frame waits for it. A failed load is reported and
- * the frame stays held.
+ * first load has completed: the app's first frame waits for it. A failed first load is
+ * reported and the frame stays held. A later load (a new locale) keeps the screen live
+ * and the previous localizations in place until it lands; only the newest load applies.
  */
 export class LocalizationsLoader extends StatefulWidget {
   constructor(
@@ -42,7 +43,9 @@ export class LocalizationsLoader extends StatefulWidget {
 
 class LocalizationsLoaderState extends State<LocalizationsLoader> {
   private loaded: { locale: Locale; resources: ReadonlyMap<string, unknown> } | null = null;
-  private loading: Locale | null = null;
+  private generation = 0;
+  /** Whether this state holds one deferral of the first frame; it never holds more than one. */
+  private holdingFrame = false;
 
   override initState(): void {
     this.load();
@@ -62,20 +65,33 @@ class LocalizationsLoaderState extends State<LocalizationsLoader> {
 
   private load(): void {
     const { locale, delegates } = this.widget.props;
-    const owner = this.context.owner;
-    this.loading = locale;
-    owner.deferFirstFrame();
+    const generation = ++this.generation;
+    if (!this.loaded && !this.holdingFrame) {
+      this.holdingFrame = true;
+      this.context.owner.deferFirstFrame();
+    }
     const supporting = delegates.filter((d) => d.isSupported(locale));
     const job = Promise.all(supporting.map(async (d) => [d.type, await d.load(locale)] as const)).then(
       (pairs) => {
-        if (!this.mounted || this.loading !== locale) return;
+        if (!this.mounted || generation !== this.generation) return;
         this.setState(() => {
           this.loaded = { locale, resources: new Map(pairs) };
         });
-        owner.allowFirstFrame();
+        this.releaseFrame();
       },
     );
     unawaited(job, `loading the localizations for ${locale.toString()}`);
+  }
+
+  private releaseFrame(): void {
+    if (!this.holdingFrame) return;
+    this.holdingFrame = false;
+    this.context.owner.allowFirstFrame();
+  }
+
+  override dispose(): void {
+    // A loader that leaves before its first load must not hold the rest of the app's frames.
+    this.releaseFrame();
   }
 
   build(): Widget {
