@@ -186,7 +186,9 @@ export class HomeScreenState extends State<HomeScreen> {
     } catch (error) {
       reportError(error, 'showing a download message');
     } finally {
+      // A screen that went away mid-download cannot rebuild, but its flag still says the work is over.
       if (this.mounted) this.setLoading(false);
+      else this.isLoading = false;
     }
   }
 

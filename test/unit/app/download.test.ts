@@ -1,0 +1,331 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
+import { AppBinding, type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
+import { AppUrl } from '../../../lib/Utils/AppUrl.js';
+import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import { type FileServer, startFileServer } from './fileserver.js';
+import { currentWebView, openHome, startApp } from './harness.js';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const green = 0xff4caf50;
+const red = 0xfff44336;
+const invoice = Buffer.from('%PDF-1.4 invoice\n%%EOF\n');
+
+let device: HeadlessDevice | null = null;
+let server: FileServer | null = null;
+afterEach(async () => {
+  device?.dispose();
+  device = null;
+  await server?.close();
+  server = null;
+});
+
+interface Home {
+  readonly d: HeadlessDevice;
+  readonly home: HomeScreenState;
+  /** The device clock's millisecond: the first name a download started now gets. */
+  readonly millis: number;
+  /** Message bars in the order shown, each with the console line that was last before it. */
+  readonly shown: (MessageBarContent & { lastLog: string | undefined })[];
+}
+
+let minutesUsed = 0;
+
+/**
+ * The home screen online, its page loaded (overlay down), and the clock moved to a minute no
+ * earlier test of this file has named a file in: the app keeps the names it gave out for the
+ * life of the process, and every device here starts at the same time.
+ */
+async function onlineHome(handler: Handler): Promise<Home> {
+  server = await startFileServer(handler);
+  device = await startApp();
+  const d = device;
+  const home = await openHome(d);
+  d.advance(++minutesUsed * 60_000);
+  (await currentWebView(d)).loadPage(`${AppUrl.webUrl}/Reports`);
+  expect(home.isLoading).toBe(false);
+  const shown: Home['shown'] = [];
+  const messenger = Messenger.of(home.context);
+  const show = messenger.showMessageBar.bind(messenger);
+  messenger.showMessageBar = (content) => {
+    shown.push({ ...content, lastLog: d.console.lines.at(-1) });
+    show(content);
+  };
+  return { d, home, millis: Math.floor(d.scheduler.nowMicros() / 1000), shown };
+}
+
+function savedFiles(d: HeadlessDevice): string[] {
+  const folder = d.realPath(downloadFolder);
+  return existsSync(folder) ? readdirSync(folder).sort() : [];
+}
+
+function savedText(d: HeadlessDevice, name: string): string {
+  return readFileSync(`${d.realPath(downloadFolder)}/${name}`, 'utf8');
+}
+
+const send =
+  (body: Buffer, headers: Record<string, string | number> = { 'content-length': body.length }): Handler =>
+  (_req, res) => {
+    res.writeHead(200, headers).end(body);
+  };
+
+const status =
+  (code: number): Handler =>
+  (_req, res) => {
+    res.writeHead(code).end(code === 204 ? undefined : 'nothing here');
+  };
+
+/** Promises 1000 bytes, sends 100, then drops the connection. */
+const breaksMidBody: Handler = (_req, res) => {
+  res.writeHead(200, { 'content-length': 1000 });
+  res.write(Buffer.alloc(100, 0x41), () => res.socket?.destroy());
+};
+
+describe('downloadPDFWithCookies: outcomes', () => {
+  type Outcome = 'saved' | 'refused' | 'failed';
+  const cases: {
+    name: string;
+    handler: Handler;
+    arrange?: (d: HeadlessDevice) => void;
+    outcome: Outcome;
+    /** What the failure's description must say. */
+    says?: RegExp;
+    filesLeft: number;
+  }[] = [
+    { name: 'status 200', handler: send(invoice), outcome: 'saved', filesLeft: 1 },
+    {
+      name: 'status 204 keeps the file the client wrote',
+      handler: status(204),
+      outcome: 'refused',
+      filesLeft: 1,
+    },
+    { name: 'status 404 leaves no file', handler: status(404), outcome: 'failed', says: /404/, filesLeft: 0 },
+    {
+      name: 'a failing cookie store',
+      handler: send(invoice),
+      arrange: (d) => {
+        d.webViews.cookies.failure = new Error('the cookie store is not available');
+      },
+      outcome: 'failed',
+      says: /^the cookie store is not available$/,
+      filesLeft: 0,
+    },
+    {
+      name: 'a download folder that cannot be created',
+      handler: send(invoice),
+      arrange: (d) => writeFileSync(d.realPath('/storage/emulated/0/Download'), 'a file in the way'),
+      outcome: 'failed',
+      says: /./,
+      filesLeft: 0,
+    },
+    {
+      name: 'a connection that breaks mid-body leaves no partial file',
+      handler: breaksMidBody,
+      outcome: 'failed',
+      says: /./,
+      filesLeft: 0,
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: logs, then shows one message; the overlay is up while it works and down after`, async () => {
+      const { d, home, millis, shown } = await onlineHome(c.handler);
+      c.arrange?.(d);
+      const done = home.downloadPDFWithCookies(`${server?.url}/Reports/GetEventInvoice?id=7`, 'pdf');
+      expect(home.isLoading).toBe(true);
+      expect(d.screen.get({ type: 'progressOverlay' }).props).toMatchObject({ visible: true });
+      await done;
+
+      expect(home.isLoading).toBe(false);
+      expect(d.screen.get({ type: 'progressOverlay' }).props).toMatchObject({ visible: false });
+      expect(shown).toHaveLength(1);
+      const bar = d.screen.get({ type: 'messageBar' }).props;
+      const fileName = `Vestrel_${millis}.pdf`;
+      let log: string;
+      if (c.outcome === 'saved') {
+        log = `✅ File downloaded: ${downloadFolder}/${fileName}`;
+        expect(bar).toMatchObject({ text: `Downloaded file: ${fileName}`, background: green });
+        expect(savedText(d, fileName)).toBe(invoice.toString());
+      } else if (c.outcome === 'refused') {
+        log = '❌ Download failed with status: 204';
+        expect(bar).toMatchObject({ text: 'Download failed!', background: red });
+        expect(savedFiles(d)).toEqual([fileName]);
+      } else {
+        log = d.console.withPrefix('❌ Error: ').at(-1) ?? '(no error line)';
+        const description = log.slice('❌ Error: '.length);
+        expect(description).toMatch(c.says ?? /./);
+        expect(bar).toMatchObject({ text: `Error downloading file: ${description}`, background: red });
+      }
+      expect(d.console.lines).toContain(log);
+      expect(shown[0]?.lastLog).toBe(log);
+      expect(savedFiles(d)).toHaveLength(c.filesLeft);
+    });
+  }
+});
+
+describe('downloadPDFWithCookies: the request', () => {
+  it("sends the web view's cookies for the full address, path scope included, and an empty Cookie header when there are none", async () => {
+    const { d, home } = await onlineHome(send(invoice));
+    const url = `${server?.url}/Reports/GetEventInvoice?id=1`;
+    await home.downloadPDFWithCookies(url, 'pdf');
+    d.webViews.cookies.set({ name: 'session', value: 'abc', host: '127.0.0.1' });
+    d.webViews.cookies.set({ name: 'other', value: 'no', host: '127.0.0.1', path: '/Admin' });
+    d.webViews.cookies.set({ name: 'report', value: 'r1', host: '127.0.0.1', path: '/Reports' });
+    d.webViews.cookies.set({ name: 'elsewhere', value: 'no', host: 'example.com' });
+    await home.downloadPDFWithCookies(url, 'pdf');
+
+    expect(d.webViews.cookies.asked).toEqual([url, url]);
+    expect(server?.requests.map((r) => r.headers.cookie)).toEqual(['', 'session=abc; report=r1']);
+    expect(server?.requests.map((r) => r.url)).toEqual([
+      '/Reports/GetEventInvoice?id=1',
+      '/Reports/GetEventInvoice?id=1',
+    ]);
+  });
+
+  it('creates the missing folder with its parents before the request, and uses an existing one as it is', async () => {
+    const folderAtRequest: boolean[] = [];
+    const { d, home } = await onlineHome((req, res) => {
+      folderAtRequest.push(existsSync(d.realPath(downloadFolder)));
+      send(invoice)(req, res);
+    });
+    expect(existsSync(d.realPath('/storage/emulated/0/Download'))).toBe(false);
+    await home.downloadPDFWithCookies(`${server?.url}/DownloadPdf?id=1`, 'pdf');
+    writeFileSync(`${d.realPath(downloadFolder)}/notes.txt`, 'kept');
+    await home.downloadPDFWithCookies(`${server?.url}/DownloadPdf?id=2`, 'pdf');
+
+    expect(folderAtRequest).toEqual([true, true]);
+    expect(savedFiles(d)).toHaveLength(3);
+    expect(savedText(d, 'notes.txt')).toBe('kept');
+    expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(2);
+  });
+
+  it('appends a kind other than pdf or xlsx to the name unchanged', async () => {
+    const { d, home, millis } = await onlineHome(send(invoice));
+    await home.downloadPDFWithCookies(`${server?.url}/SaveInventory`, 'Tar.GZ');
+    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.Tar.GZ`]);
+  });
+});
+
+describe('downloadPDFWithCookies: progress lines', () => {
+  it('with a content-length: one line per written chunk, whole percents, the last 100% before the saved line', async () => {
+    let response = null as ServerResponse | null;
+    const { d, home } = await onlineHome((_req, res) => {
+      res.writeHead(200, { 'content-length': 300 });
+      response = res;
+    });
+    const done = home.downloadPDFWithCookies(`${server?.url}/GenerateDailyAttendanceReport`, 'xlsx');
+    await d.settle(() => response !== null);
+    for (let piece = 1; piece <= 3; piece++) {
+      response?.write(Buffer.alloc(100, 0x42));
+      await d.settle(() => d.console.withPrefix('Downloading: ').length === piece);
+    }
+    response?.end();
+    await done;
+
+    expect(d.console.withPrefix('Downloading: ')).toEqual([
+      'Downloading: 33%',
+      'Downloading: 67%',
+      'Downloading: 100%',
+    ]);
+    expect(d.console.lines.indexOf('Downloading: 100%')).toBeLessThan(
+      d.console.lines.findIndex((l) => l.startsWith('✅ File downloaded: ')),
+    );
+  });
+
+  const body = Buffer.alloc(64 * 1024, 0x42);
+  const gzipped = gzipSync(body);
+  const unknownTotal: { name: string; handler: Handler }[] = [
+    { name: 'without a content-length', handler: send(body, {}) },
+    {
+      name: 'with a gzip body',
+      handler: send(gzipped, { 'content-encoding': 'gzip', 'content-length': gzipped.length }),
+    },
+  ];
+  for (const c of unknownTotal) {
+    it(`${c.name}: no progress lines, the body saved whole`, async () => {
+      const { d, home } = await onlineHome(c.handler);
+      await home.downloadPDFWithCookies(`${server?.url}/GenerateDailyAttendanceReport`, 'xlsx');
+      expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(1);
+      expect(d.console.withPrefix('Downloading: ')).toEqual([]);
+      const saved = savedFiles(d)[0] ?? '(none)';
+      expect(readFileSync(`${d.realPath(downloadFolder)}/${saved}`).equals(body)).toBe(true);
+    });
+  }
+});
+
+describe('downloadPDFWithCookies: no download overwrites another file', () => {
+  it('downloads started in the same millisecond each keep their own file, under the next free milliseconds', async () => {
+    const { d, home, millis, shown } = await onlineHome((req, res) => {
+      send(Buffer.from(`invoice ${new URL(req.url ?? '/', 'http://x').searchParams.get('id')}`))(req, res);
+    });
+    await Promise.all(
+      [1, 2, 3].map((id) => home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=${id}`, 'pdf')),
+    );
+    const names = [0, 1, 2].map((k) => `Vestrel_${millis + k}.pdf`);
+    expect(savedFiles(d)).toEqual(names);
+    expect(names.map((n) => savedText(d, n)).sort()).toEqual(['invoice 1', 'invoice 2', 'invoice 3']);
+    expect(shown.map((m) => m.text).sort()).toEqual(names.map((n) => `Downloaded file: ${n}`));
+    expect(home.isLoading).toBe(false);
+  });
+
+  const existing: { name: string; placeFileAtRequest: boolean }[] = [
+    { name: 'a file already at the first name before the download starts', placeFileAtRequest: false },
+    {
+      name: 'a file that appears at the chosen name while the request is on its way',
+      placeFileAtRequest: true,
+    },
+  ];
+  for (const c of existing) {
+    it(`${c.name} is not overwritten: the download takes the next millisecond`, async () => {
+      let first = '';
+      const { d, home, millis } = await onlineHome((req, res) => {
+        if (c.placeFileAtRequest && server?.requests.length === 1) writeFileSync(first, 'the earlier report');
+        send(invoice)(req, res);
+      });
+      mkdirSync(d.realPath(downloadFolder), { recursive: true });
+      first = `${d.realPath(downloadFolder)}/Vestrel_${millis}.pdf`;
+      if (!c.placeFileAtRequest) writeFileSync(first, 'the earlier report');
+      await home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=1`, 'pdf');
+
+      expect(savedFiles(d)).toEqual([`Vestrel_${millis}.pdf`, `Vestrel_${millis + 1}.pdf`]);
+      expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe('the earlier report');
+      expect(savedText(d, `Vestrel_${millis + 1}.pdf`)).toBe(invoice.toString());
+      expect(d.console.lines).toContain(`✅ File downloaded: ${downloadFolder}/Vestrel_${millis + 1}.pdf`);
+    });
+  }
+});
+
+describe('downloadPDFWithCookies: a failure while showing the message does not end the process', () => {
+  const cases: { name: string; breakMessages: (home: Home) => void }[] = [
+    {
+      name: 'the message bar throws',
+      breakMessages: ({ home }) => {
+        Messenger.of(home.context).showMessageBar = () => {
+          throw new Error('the message bar is broken');
+        };
+      },
+    },
+    { name: 'the app frame is gone', breakMessages: () => AppBinding.instance?.stop() },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: it is reported on the console and isLoading is still false`, async () => {
+      let h: Home | null = null;
+      h = await onlineHome((_req, res) => {
+        if (h) c.breakMessages(h);
+        res.writeHead(404).end();
+      });
+      const { d, home } = h;
+      const view = await currentWebView(d);
+      expect(await view.navigate(`${server?.url}/Reports/PrintEstimate?id=3`)).toBe('cancel');
+      await d.settle(() => d.console.lines.some((l) => l.startsWith('Unhandled error in ')));
+
+      expect(d.console.withPrefix('❌ Error: ')).toHaveLength(1);
+      expect(d.console.withPrefix('Unhandled error in ')).toHaveLength(1);
+      expect(home.isLoading).toBe(false);
+    });
+  }
+});
