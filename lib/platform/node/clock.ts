@@ -11,18 +11,36 @@ export type LineSink = (line: string) => void;
 
 /** Writes each line to standard output and, when given, to a second sink (a log file, a test). */
 export class NodeConsole implements Console {
-  constructor(private readonly sink?: LineSink) {}
+  constructor(private readonly sink?: LineSink) {
+    watchStdout();
+  }
 
   log(line: string): void {
-    process.stdout.write(`${line}\n`);
+    if (!stdoutBroken) process.stdout.write(`${line}\n`);
     if (this.sink === undefined) return;
     try {
       this.sink(line);
     } catch (error) {
-      // Logging must never become a failure of its own: say so once on stderr and go on.
+      // Logging must never become a failure of its own: say so on stderr and go on.
       process.stderr.write(
         `console sink failed: ${error instanceof Error ? error.message : String(error)}\n`,
       );
     }
   }
+}
+
+let stdoutBroken = false;
+let stdoutWatched = false;
+
+/**
+ * A closed standard output (the reader of a pipe went away: EPIPE) emits 'error', which
+ * would end the process. This listener lives for the whole process: from then on lines
+ * go only to the sink.
+ */
+function watchStdout(): void {
+  if (stdoutWatched) return;
+  stdoutWatched = true;
+  process.stdout.on('error', () => {
+    stdoutBroken = true;
+  });
 }

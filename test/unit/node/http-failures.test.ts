@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -59,14 +60,11 @@ describe('NodeHttpDownloader: failures leave no file', () => {
   ];
   for (const [encoding, firstPart] of resetCases) {
     it(`removes the file when the connection is reset mid-body (${encoding})`, async () => {
-      let firstChunkSaved: () => void = () => {};
-      const saved = new Promise<void>((resolve) => {
-        firstChunkSaved = resolve;
-      });
+      let answer: ServerResponse | null = null;
       const server = await fixtures.server((_q, s) => {
         s.writeHead(200, { 'Content-Length': 10_000_000, 'Content-Encoding': encoding });
         s.write(firstPart);
-        void saved.then(() => s.socket?.destroy());
+        answer = s;
       });
       const file = path.join(await fixtures.tempDir(), 'reset.pdf');
       let progressCalls = 0;
@@ -75,8 +73,9 @@ describe('NodeHttpDownloader: failures leave no file', () => {
         path: file,
         headers: {},
         onProgress: () => {
+          // Reset once part of the body is in the file, so that the file must be removed.
           progressCalls++;
-          firstChunkSaved();
+          answer?.socket?.destroy();
         },
       });
       await expect(failure).rejects.toMatchObject({

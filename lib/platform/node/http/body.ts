@@ -38,8 +38,9 @@ export async function saveBody(
         throw callbackError;
       }
     }
-    if (!response.complete)
+    if (!response.complete) {
       throw new BodyError(url, new Error('the connection closed before the whole answer arrived'));
+    }
     await target.sink.close();
   } catch (error) {
     const failure = callbackError ?? classify(asError(error), response, decoders, url);

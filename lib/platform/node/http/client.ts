@@ -7,6 +7,7 @@ import type {
 import { displayUrl, parseDownloadUrl } from './address.js';
 import { saveBody } from './body.js';
 import { contentCodings, decodersFor, expectedLength } from './encoding.js';
+import { FileWriteError } from './errors.js';
 import { FileSink } from './filesink.js';
 import { prepareHeaders } from './headers.js';
 import { getFollowingRedirects } from './redirects.js';
@@ -20,6 +21,9 @@ import { getFollowingRedirects } from './redirects.js';
 export class NodeHttpDownloader implements HttpDownloader {
   async download(request: DownloadRequest): Promise<DownloadResponse> {
     const start = parseDownloadUrl(request.url);
+    if (typeof request.path !== 'string' || request.path === '') {
+      throw new FileWriteError(String(request.path), new Error('no file path was given'));
+    }
     const headers = prepareHeaders(request.headers);
     const exchange = await getFollowingRedirects(start, headers);
     const { response } = exchange;

@@ -1,3 +1,4 @@
+export { displayUrl, parseDownloadUrl, sameOrigin } from './address.js';
 export * from './client.js';
 export * from './errors.js';
 export { MAX_REDIRECTS } from './redirects.js';
