@@ -1,0 +1,104 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isReportPath, serveReport } from './files.js';
+import { cameraPage } from './pages/camera.js';
+import { dashboardPage } from './pages/dashboard.js';
+import { messagePage } from './pages/frame.js';
+import { sectionPage } from './pages/section.js';
+import { SECTIONS } from './pages/sections.js';
+import { forgotPasswordPage, signInPage } from './pages/signin.js';
+import { readForm, redirect, requestUrl, send, sendHtml } from './respond.js';
+import { clearedCookies, sessionCookies } from './session.js';
+import type { Site } from './site.js';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, site: Site) => Promise<void> | void;
+
+function methods(allowed: Partial<Record<'GET' | 'POST', Handler>>): Handler {
+  return (req, res, site) => {
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
+    const handler = method === 'GET' || method === 'POST' ? allowed[method] : undefined;
+    if (handler) return handler(req, res, site);
+    send(res, 405, '', { Allow: Object.keys(allowed).join(', ') });
+  };
+}
+
+/** A page that needs a session; without one the browser is sent to the sign-in page. */
+function signedIn(render: (user: string) => string): Handler {
+  return methods({
+    GET: (req, res, site) => {
+      const session = site.sessions.fromRequest(req);
+      if (session) sendHtml(res, 200, render(session.user));
+      else redirect(res, '/');
+    },
+  });
+}
+
+async function signIn(req: IncomingMessage, res: ServerResponse, site: Site): Promise<void> {
+  const form = await readForm(req);
+  const user = (form.get('user') ?? '').trim();
+  const session = site.sessions.signIn(user, form.get('password') ?? '');
+  if (session) redirect(res, '/Dashboard', sessionCookies(session));
+  else sendHtml(res, 401, signInPage({ error: 'Wrong user name or password.', user }));
+}
+
+function signOut(req: IncomingMessage, res: ServerResponse, site: Site): void {
+  const session = site.sessions.fromRequest(req);
+  if (session) site.sessions.signOut(session);
+  redirect(res, '/', clearedCookies());
+}
+
+function mainCamera(req: IncomingMessage, res: ServerResponse, site: Site): void {
+  const links = [{ id: 'other-origin', url: `${site.otherUrl}/`, label: 'Ask from the partner site' }];
+  if (site.sessions.fromRequest(req))
+    links.push({ id: 'back-to-dashboard', url: '/Dashboard', label: 'Dashboard' });
+  sendHtml(res, 200, cameraPage('Camera check', links));
+}
+
+const PAGES: ReadonlyMap<string, Handler> = new Map<string, Handler>([
+  [
+    '/',
+    methods({
+      GET: (req, res, site) =>
+        sendHtml(res, 200, signInPage({ signedInAs: site.sessions.fromRequest(req)?.user })),
+      POST: signIn,
+    }),
+  ],
+  [
+    '/ForgotPassword',
+    methods({
+      GET: (_req, res) => sendHtml(res, 200, forgotPasswordPage(false)),
+      POST: async (req, res) => {
+        await readForm(req);
+        sendHtml(res, 200, forgotPasswordPage(true));
+      },
+    }),
+  ],
+  ['/SignOut', methods({ GET: signOut, POST: signOut })],
+  ['/Camera', methods({ GET: mainCamera })],
+  ['/Dashboard', signedIn(dashboardPage)],
+  ...SECTIONS.map((section): [string, Handler] => [
+    section.path,
+    signedIn((user) => sectionPage(section, user)),
+  ]),
+]);
+
+/** Routes a request of the main site: the pages, the sign-in and the files under /Reports/. */
+export async function routeMain(req: IncomingMessage, res: ServerResponse, site: Site): Promise<void> {
+  const url = requestUrl(req);
+  if (isReportPath(url.pathname)) return serveReport(req, res, url, site);
+  const page = PAGES.get(url.pathname);
+  if (page) return page(req, res, site);
+  sendHtml(res, 404, messagePage('Not found', `There is no page at ${url.pathname}.`));
+}
+
+/** Routes a request of the second site, which has only the camera page at "/". */
+export function routeOther(req: IncomingMessage, res: ServerResponse, site: Site): void {
+  const url = requestUrl(req);
+  if (url.pathname !== '/') {
+    sendHtml(res, 404, messagePage('Not found', `There is no page at ${url.pathname}.`));
+    return;
+  }
+  const links = [{ id: 'main-origin', url: `${site.url}/Camera`, label: 'Back to the back office' }];
+  if (req.method === 'GET' || req.method === 'HEAD')
+    sendHtml(res, 200, cameraPage('Partner camera check', links));
+  else send(res, 405, '', { Allow: 'GET' });
+}
