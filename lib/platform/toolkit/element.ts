@@ -280,6 +280,8 @@ export class HostElement extends Element {
       };
       this.owner.nodeCreated(this.node);
       this.owner.hostChildrenChanged(this);
+      // The node may come later than the element (its first props failed): its parent must link it then.
+      this.owner.hostChildrenChanged(this.parent?.hostAncestor() ?? null);
     } else if (!shallowEqual(this.node.props, props)) {
       this.node.props = props;
       this.owner.nodeUpdated(this.node);

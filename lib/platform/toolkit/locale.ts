@@ -9,8 +9,17 @@ export class Locale {
 
   constructor(languageCode: string, countryCode?: string | null, scriptCode?: string | null) {
     const parts = [languageCode, scriptCode, countryCode].filter((p): p is string => !!p);
-    const canonical = new Intl.Locale(parts.join('-'));
-    this.languageCode = canonical.language;
+    let canonical: Intl.Locale;
+    try {
+      canonical = new Intl.Locale(parts.join('-'));
+    } catch {
+      throw new RangeError(
+        `"${parts.join('_')}" is not a locale: give a language code of 2 or 3 letters, ` +
+          'optionally a script code of 4 letters and a country code of 2 letters or 3 digits.',
+      );
+    }
+    // Node 20 leaves `language` unset for "und" (an undetermined language).
+    this.languageCode = canonical.language ?? 'und';
     this.countryCode = countryCode ? (canonical.region ?? null) : null;
     this.scriptCode = scriptCode ? (canonical.script ?? null) : null;
   }
@@ -19,7 +28,7 @@ export class Locale {
   static parse(tag: string): Locale | null {
     try {
       const l = new Intl.Locale(tag.replace(/_/g, '-').replace(/\..*$/, ''));
-      if (l.language === 'und') return null;
+      if (!l.language || l.language === 'und') return null;
       return new Locale(l.language, l.region ?? null, l.script ?? null);
     } catch {
       return null;
