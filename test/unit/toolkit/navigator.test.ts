@@ -42,6 +42,7 @@ describe('navigator', () => {
     expect(navigator.stack).toHaveLength(1);
     expect(log).toEqual(expect.arrayContaining(['dispose splash', 'dispose details', 'init home']));
     expect(screen.texts()).toEqual(['home']);
+    expect(screen.commits.at(-1)?.created).toContain(screen.get({ text: 'home' }));
     const routeLayers = screen.root?.children ?? [];
     expect(routeLayers.map((n) => n.type)).toEqual(['route']);
   });
