@@ -119,7 +119,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
       handler: send(invoice),
       arrange: (d) => writeFileSync(d.realPath('/storage/emulated/0/Download'), 'a file in the way'),
       outcome: 'failed',
-      says: /./,
+      says: /Download\/Vestrel/,
       filesLeft: 0,
     },
     {
