@@ -1,9 +1,10 @@
 // Writes the build-time settings into the compiled app: VESTREL_WEB_URL (the hosted
 // back-office's base address) and VESTREL_PROBE_HOST (a public host name the internet
 // check resolves). Without them, the defaults compiled from lib/Utils/BuildSettings.ts stay.
+// An argument names another compiled settings file to write (a copy of dist for tests).
 import { writeFileSync } from 'node:fs';
 
-const target = 'dist/lib/Utils/BuildSettings.js';
+const target = process.argv[2] ?? 'dist/lib/Utils/BuildSettings.js';
 const defaults = { webUrl: 'http://127.0.0.1:8787', probeHost: 'localhost' };
 
 function fail(message) {
@@ -18,7 +19,8 @@ function webUrl(text) {
   } catch {
     fail(`VESTREL_WEB_URL is not an address: ${JSON.stringify(text)}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail('VESTREL_WEB_URL must be an http or https address');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    fail('VESTREL_WEB_URL must be an http or https address');
   if (url.search || url.hash || url.username || url.password) {
     fail('VESTREL_WEB_URL must be a base address without query, fragment or credentials');
   }
@@ -26,7 +28,11 @@ function webUrl(text) {
 }
 
 function probeHost(text) {
-  if (!/^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(text)) {
+  if (
+    !/^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(
+      text,
+    )
+  ) {
     fail(`VESTREL_PROBE_HOST is not a host name: ${JSON.stringify(text)}`);
   }
   return text;

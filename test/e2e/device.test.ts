@@ -1,0 +1,91 @@
+import { describe, expect, test } from 'vitest';
+import { ofType, texts } from './support/device.js';
+import { hasWebView, onPage, signIn, useJourney, webViewUrl } from './support/journey.js';
+
+/** What the page writes once it has asked for camera and microphone. */
+const mediaResult =
+  `(function () { var t = document.getElementById('media-result').textContent;` +
+  ` return t === '' || t === 'asking' ? null : t; })()`;
+
+describe('the phone around the app', () => {
+  const journey = useJourney();
+
+  test('the home screen comes up and the clerk signs in', async () => {
+    await journey.app.waitForScreen('the home screen', hasWebView, 20_000);
+    await signIn(journey.app, journey.backoffice.url);
+  });
+
+  test("camera and microphone: granted to the back-office's own origin, denied to another", async () => {
+    const { app, backoffice } = journey;
+    await app.eval(`location.href = '/Camera'; true`);
+    await onPage(app, backoffice.url, '/Camera');
+    await app.eval(`document.getElementById('ask-media').click(); true`);
+    expect(await app.waitInPage('the own origin answer', mediaResult)).toBe('granted');
+
+    await app.eval(`document.getElementById('other-origin').click(); true`);
+    await onPage(app, backoffice.otherUrl, '/');
+    await app.eval(`document.getElementById('ask-media').click(); true`);
+    expect(await app.waitInPage('the other origin answer', mediaResult)).toBe('denied: NotAllowedError');
+  });
+
+  test('a rotation keeps the page and lays it out again; upside down is refused', async () => {
+    const { app, backoffice } = journey;
+    await app.eval(`location.href = '/Dashboard'; true`);
+    await onPage(app, backoffice.url, '/Dashboard');
+    const portrait = await app.dump();
+    expect(portrait.orientation).toBe('portraitUp');
+    expect(portrait.size).toEqual({ w: 412, h: 915 });
+    const marker = await app.eval<number>(`window.__kept = Math.random(); window.__kept`);
+
+    expect(await app.request('rotate', { to: 'landscapeLeft' })).toBe('landscapeLeft');
+    const landscape = await app.waitForScreen(
+      'the landscape layout',
+      (d) => d.size.w === 915 && d.size.h === 412 && (ofType(d, 'webView')[0]?.bounds.w ?? 0) > 412,
+    );
+    expect(landscape.orientation).toBe('landscapeLeft');
+    expect(webViewUrl(landscape)).toBe(`${backoffice.url}/Dashboard`);
+    expect(await app.eval<number>('window.__kept')).toBe(marker);
+
+    expect(await app.request('rotate', { to: 'portraitDown' })).toBe('landscapeLeft');
+    expect((await app.dump()).orientation).toBe('landscapeLeft');
+
+    expect(await app.request('rotate', { to: 'portraitUp' })).toBe('portraitUp');
+    await app.waitForScreen('the portrait layout again', (d) => d.size.w === 412 && d.size.h === 915);
+    expect(await app.eval<number>('window.__kept')).toBe(marker);
+  });
+
+  test('airplane mode shows the offline panel; leaving it brings a new web view at the base address', async () => {
+    const { app, backoffice } = journey;
+    await app.request('airplane', { on: true });
+    const offline = await app.waitForScreen('the offline panel', (d) =>
+      texts(d).includes('No Internet Connection'),
+    );
+    expect(hasWebView(offline)).toBe(false);
+    expect(texts(offline)).toContain('Please check your Wi-Fi or mobile data');
+
+    await app.request('airplane', { on: false });
+    const online = await app.waitForScreen('the web view again', hasWebView);
+    expect(texts(online)).not.toContain('No Internet Connection');
+    await onPage(app, backoffice.url, '/');
+    // A new view: the page's own state from before is gone.
+    expect(await app.eval('window.__kept === undefined')).toBe(true);
+  });
+
+  test('back walks the web history, then closes the screen', async () => {
+    const { app, backoffice } = journey;
+    // History now: the base address (new view), then the dashboard, then a section.
+    await app.eval(`location.href = '/Dashboard'; true`);
+    await onPage(app, backoffice.url, '/Dashboard');
+    await app.eval(`location.href = '/Events'; true`);
+    await onPage(app, backoffice.url, '/Events');
+
+    await app.request('back');
+    await onPage(app, backoffice.url, '/Dashboard');
+    await app.request('back');
+    await onPage(app, backoffice.url, '/');
+    expect(app.exitCode).toBe(null);
+
+    await app.request('back').catch(() => undefined);
+    expect(await app.waitForExit()).toBe(0);
+  });
+});

@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { ofType, texts, waitFor } from './support/device.js';
+import { hasWebView, messageBars, onPage, savedFiles, signIn, useJourney } from './support/journey.js';
+
+const green = '#4CAF50';
+const red = '#F44336';
+
+describe('a clerk signs in and gets the reports', () => {
+  const journey = useJourney();
+
+  test('start-up: the platform line once, the splash, then the home screen about 4 seconds later', async () => {
+    const { app } = journey;
+    // The splash is the first screen: the logo growing on the banner, no web view yet.
+    const splash = await app.waitForScreen('the splash', (d) => ofType(d, 'image').length > 0);
+    const splashSeen = Date.now();
+    expect(hasWebView(splash)).toBe(false);
+    await app.waitForScreen('the home screen', hasWebView, 15_000);
+    const handOver = Date.now() - splashSeen;
+    // 3 s of growth and 1 s of waiting; the first dump came at most a little after the first frame.
+    expect(handOver).toBeGreaterThan(3_000);
+    expect(handOver).toBeLessThan(8_000);
+    expect(app.lines.filter((l) => l === 'Platform.isIOS :: false')).toHaveLength(1);
+    expect(app.lines).toContain(`AppUrl.webUrl :: ${journey.backoffice.url}`);
+    await app.waitForLine(new RegExp(`^iOS/Android Final URL: ${journey.backoffice.url}/$`));
+  });
+
+  test('sign-in through the form opens the dashboard', async () => {
+    await signIn(journey.app, journey.backoffice.url);
+  });
+
+  // Each family of markers, reached the way the back-office's own pages reach it.
+  const cases = [
+    {
+      name: 'a link to a navigation marker',
+      page: '/Invoices',
+      id: 'invoice-pdf',
+      kind: 'pdf',
+      via: 'navigation',
+    },
+    {
+      name: 'a script navigation to a marker',
+      page: '/Inquiries',
+      id: 'inquiry-print-script',
+      kind: 'pdf',
+      via: 'navigation',
+    },
+    {
+      name: 'a fetch of a resource marker',
+      page: '/Attendance',
+      id: 'daily-attendance',
+      kind: 'xlsx',
+      via: 'resource',
+    },
+    {
+      name: 'an XHR of a resource marker',
+      page: '/Inventory',
+      id: 'inventory-save',
+      kind: 'xlsx',
+      via: 'resource',
+    },
+    {
+      name: 'a frame of a resource marker',
+      page: '/Attendance',
+      id: 'user-attendance',
+      kind: 'xlsx',
+      via: 'resource',
+    },
+    {
+      name: 'a frame saving the final invoice',
+      page: '/Invoices',
+      id: 'final-invoice',
+      kind: 'pdf',
+      via: 'resource',
+    },
+  ] as const;
+
+  test.each(cases)('$name lands as a $kind file with the green message', async ({ page, id, kind, via }) => {
+    const { app, backoffice } = journey;
+    await app.eval(`location.href = ${JSON.stringify(page)}; true`);
+    await onPage(app, backoffice.url, page);
+    const before = new Set(savedFiles(app.downloads));
+    const from = app.lines.length;
+    const address = await app.eval<string>(
+      `(function () { var el = document.getElementById(${JSON.stringify(id)});` +
+        ' var url = new URL(el.getAttribute("href") || el.getAttribute("data-url"), location.href).href;' +
+        ' el.click(); return url; })()',
+    );
+
+    const done = await app.waitForLine(/^✅ File downloaded: /, from);
+    const saved = app.lines[done].slice('✅ File downloaded: '.length);
+    expect(saved).toMatch(new RegExp(`^/storage/emulated/0/Download/Vestrel/Vestrel_\\d+\\.${kind}$`));
+    const fileName = saved.split('/').pop() as string;
+    expect(before.has(fileName)).toBe(false);
+    expect(savedFiles(app.downloads)).toContain(fileName);
+
+    // The bytes are one of the bodies the back-office served for this address to this session.
+    const bytes = readFileSync(join(app.downloads, fileName));
+    const served = backoffice.served.filter((f) => f.url === address);
+    const match = served.find((f) => f.bytes.equals(bytes));
+    expect(match, `a served body of ${address} equal to ${fileName}`).toBeDefined();
+    expect(match?.user).toBe('frontdesk');
+    expect(new Set(backoffice.served.map((f) => f.session)).size).toBe(1);
+
+    // The log lines of the rule that saw it, then the progress, then the outcome.
+    const log = app.lines.slice(from, done + 1);
+    const seen =
+      via === 'navigation'
+        ? log.findIndex(
+            (l, i) =>
+              l.startsWith('action >>>  ') && l.includes(address) && log[i + 1] === `url >>>  ${address}`,
+          )
+        : log.findIndex(
+            (l, i) =>
+              l.startsWith('resource :: ') &&
+              l.includes(address) &&
+              log[i + 1] === `resource url :: ${address}`,
+          );
+    expect(seen, `the ${via} lines for ${address}`).toBeGreaterThanOrEqual(0);
+    const progress = log.slice(seen + 2).filter((l) => l.startsWith('Downloading: '));
+    expect(progress.at(-1)).toBe('Downloading: 100%');
+
+    await app.waitForScreen('the green message', (d) =>
+      messageBars(d).some((b) => b.text === `Downloaded file: ${fileName}` && b.background === green),
+    );
+    if (via === 'navigation') {
+      // The navigation was cancelled: the page stays where it was.
+      await onPage(app, backoffice.url, page);
+    }
+  });
+
+  test('a report that is gone gives the red error message and leaves no file', async () => {
+    const { app, backoffice } = journey;
+    await app.eval(`location.href = '/Invoices'; true`);
+    await onPage(app, backoffice.url, '/Invoices');
+    const before = savedFiles(app.downloads);
+    const from = app.lines.length;
+    await app.eval(`document.getElementById('missing-invoice').click(); true`);
+    const failed = await app.waitForLine(/^❌ Error: /, from);
+    expect(app.lines[failed]).toContain('404');
+    const dump = await app.waitForScreen('the red message', (d) =>
+      messageBars(d).some((b) => b.text.startsWith('Error downloading file: ') && b.background === red),
+    );
+    expect(texts(dump).some((t) => t.includes('404'))).toBe(true);
+    await waitFor('the loading veil to go', async () =>
+      ofType(await app.dump(), 'progressOverlay').length === 0 ? true : undefined,
+    );
+    expect(savedFiles(app.downloads)).toEqual(before);
+  });
+});

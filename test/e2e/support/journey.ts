@@ -1,0 +1,87 @@
+import { readdirSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type Backoffice, startBackoffice } from '../../../demo/backoffice/server.js';
+import { DEMO_PASSWORD, DEMO_USER } from '../../../demo/backoffice/session.js';
+import { bakedApp } from './build.js';
+import { type Dump, type DumpNode, nodes, ofType, RunningApp } from './device.js';
+
+/** The demo back-office on free ports and the app built for it, for the tests of one file. */
+export interface Journey {
+  backoffice: Backoffice;
+  app: RunningApp;
+}
+
+/**
+ * Starts the back-office and the app before the file's tests, stops both after them, and
+ * keeps a screenshot, the screen dump and the app's log of every failing test.
+ */
+export function useJourney(): Journey {
+  const journey = {} as Journey;
+  let root = '';
+  beforeAll(async () => {
+    journey.backoffice = await startBackoffice({ port: 0, otherPort: 0 });
+    root = bakedApp(journey.backoffice.url).root;
+    journey.app = await RunningApp.launch(`${root}/dist/lib/platform/desktop/launcher.cjs`);
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && journey.app) {
+      const folder = await journey.app.keepEvidence(`${context.task.file.name}-${context.task.name}`);
+      console.error(`evidence of "${context.task.name}" kept in ${folder}`);
+    }
+  });
+  afterAll(async () => {
+    await journey.app?.stop();
+    await journey.backoffice?.close();
+  });
+  return journey;
+}
+
+export const hasWebView = (dump: Dump): boolean => ofType(dump, 'webView').length > 0;
+
+/** The web view's address as the screen shows it. */
+export const webViewUrl = (dump: Dump): string | null => ofType(dump, 'webView')[0]?.url ?? null;
+
+/** Texts of a node and everything under it. */
+export function textsUnder(node: DumpNode): string[] {
+  return nodes({ orientation: '', size: { w: 0, h: 0 }, tree: node }).flatMap((n) =>
+    n.text ? [n.text] : [],
+  );
+}
+
+/** The message bars on show, as their text and background. */
+export function messageBars(dump: Dump): { text: string; background: string | undefined }[] {
+  return ofType(dump, 'messageBar').map((bar) => ({
+    text: textsUnder(bar).join(' '),
+    background: bar.background,
+  }));
+}
+
+/** Waits until the page at `path` (of the back-office) has loaded in the web view. */
+export async function onPage(app: RunningApp, base: string, path: string): Promise<void> {
+  const want = new URL(path, `${base}/`).href;
+  await app.waitInPage(
+    `the page ${path}`,
+    `document.readyState === 'complete' && location.href === ${JSON.stringify(want)}`,
+  );
+  await app.waitForScreen(`the address ${want} on the web view`, (d) => webViewUrl(d) === want);
+}
+
+/** Signs in with the demo account through the sign-in form, and waits for the dashboard. */
+export async function signIn(app: RunningApp, base: string): Promise<void> {
+  await onPage(app, base, '/');
+  await app.eval(
+    `document.getElementById('user').value = ${JSON.stringify(DEMO_USER)};` +
+      `document.getElementById('password').value = ${JSON.stringify(DEMO_PASSWORD)};` +
+      `document.getElementById('sign-in-form').submit(); true`,
+  );
+  await onPage(app, base, '/Dashboard');
+}
+
+/** The downloads folder's file names, or none when it is not there yet. */
+export function savedFiles(folder: string): string[] {
+  try {
+    return readdirSync(folder).sort();
+  } catch {
+    return [];
+  }
+}
