@@ -19,6 +19,12 @@ trap 'exit 130' INT TERM
 
 node dist/demo/backoffice/main.js &
 demo_pid=$!
+# The app's first page is the back-office's sign-in page: wait until it answers.
+for _ in $(seq 100); do
+  curl -s -o /dev/null http://127.0.0.1:8787/ && break
+  kill -0 "$demo_pid" 2>/dev/null || { echo "start: the demo back-office did not start" >&2; exit 1; }
+  sleep 0.1
+done
 
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   echo "start: no display here, so the app runs on a virtual one. To look at it:"
