@@ -1,0 +1,139 @@
+/**
+ * The download rows: one 1 GiB file against `curl -s -o`, the peak RSS growth at 64 MiB and
+ * 1 GiB, and 100 concurrent 10 MiB downloads against 100 concurrent curls. Every app sample
+ * is a fresh process (bench/download/app-sample.ts) so that no run inherits another's heap.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runChild, type ServerChild, script, startFileServer, timeCommand } from '../lib/child.js';
+import { median, pairedFigure, runPairs } from '../lib/stats.js';
+import { mib, ms, type Row, times, verdict } from '../lib/table.js';
+import type { SampleRequest, SampleResult } from './app-sample.js';
+
+const MiB = 1 << 20;
+const GiB = 1 << 30;
+
+export interface DownloadCounts {
+  /** Pairs of the 1 GiB download (app, curl). */
+  readonly bigPairs: number;
+  /** App samples of the 64 MiB download, for its peak RSS. */
+  readonly smallSamples: number;
+  /** Pairs of the 100 x 10 MiB run (app, 100 curls). */
+  readonly manyPairs: number;
+}
+
+function fileUrl(origin: string, size: number, seed: number): string {
+  return `${origin}/file/${size}/${seed}/Reports/GetEventInvoice?id=${seed}`;
+}
+
+async function appSample(request: SampleRequest): Promise<SampleResult> {
+  const result = await runChild<SampleResult>(script('download/app-sample.js'), {
+    args: [JSON.stringify(request)],
+    nodeArgs: ['--expose-gc'],
+  });
+  if (result.problems.length > 0 || result.verified !== request.count) {
+    throw new Error(
+      `the app's download of ${request.count} x ${request.size} bytes went wrong: ${result.problems.join('; ')}`,
+    );
+  }
+  return result;
+}
+
+async function inTempFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), 'vestrel-bench-curl-'));
+  try {
+    return await work(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function curlOne(origin: string, size: number): Promise<number> {
+  return inTempFolder((folder) =>
+    timeCommand('curl', ['-s', '-o', join(folder, 'file.pdf'), fileUrl(origin, size, 1)]),
+  );
+}
+
+function curlMany(origin: string, size: number, count: number): Promise<number> {
+  return inTempFolder((folder) => {
+    const lines: string[] = [];
+    for (let seed = 1; seed <= count; seed++)
+      lines.push(`${join(folder, `${seed}.pdf`)} ${fileUrl(origin, size, seed)}`);
+    return timeCommand(
+      'xargs',
+      ['-P', String(count), '-n', '2', 'curl', '-s', '-o'],
+      `${lines.join('\n')}\n`,
+    );
+  });
+}
+
+const growth = (r: SampleResult): number => r.peakKiB - r.idleKiB;
+
+async function bigDownload(server: ServerChild, pairs: number): Promise<{ rows: Row[]; growthKiB: number }> {
+  const results = await runPairs(
+    pairs,
+    () => appSample({ origin: server.origin, size: GiB, count: 1 }),
+    () => curlOne(server.origin, GiB),
+  );
+  const figure = pairedFigure(results.map((r) => ({ subject: r.subject.ms, anchor: r.anchor })));
+  const row: Row = {
+    figure: `download 1 GiB, wall time (${pairs} pairs)`,
+    value: ms(figure.subject),
+    anchor: `curl ${ms(figure.anchor)}`,
+    ratio: times(figure.ratio),
+    goal: '<= 1.25 x',
+    verdict: verdict(figure.ratio <= 1.25),
+  };
+  return { rows: [row], growthKiB: median(results.map((r) => growth(r.subject))) };
+}
+
+function memoryRow(label: string, samples: number, growthKiB: number, source: string): Row {
+  return {
+    figure: `download ${label}, peak RSS growth (${samples} runs, ${source})`,
+    value: mib(growthKiB),
+    anchor: '',
+    ratio: '',
+    goal: '<= 32 MiB',
+    verdict: verdict(growthKiB <= 32 * 1024),
+  };
+}
+
+async function manyDownloads(server: ServerChild, pairs: number): Promise<Row> {
+  const count = 100;
+  const size = 10 * MiB;
+  const results = await runPairs(
+    pairs,
+    () => appSample({ origin: server.origin, size, count }),
+    () => curlMany(server.origin, size, count),
+  );
+  const figure = pairedFigure(results.map((r) => ({ subject: r.subject.ms, anchor: r.anchor })));
+  return {
+    figure: `100 concurrent downloads of 10 MiB, wall time (${pairs} pairs, all verified)`,
+    value: ms(figure.subject),
+    anchor: `curl ${ms(figure.anchor)}`,
+    ratio: times(figure.ratio),
+    goal: '<= 1.5 x',
+    verdict: verdict(figure.ratio <= 1.5),
+  };
+}
+
+export async function downloadRows(counts: DownloadCounts): Promise<Row[]> {
+  const server = await startFileServer();
+  try {
+    const small: SampleResult[] = [];
+    for (let i = 0; i < counts.smallSamples; i++)
+      small.push(await appSample({ origin: server.origin, size: 64 * MiB, count: 1 }));
+    const big = await bigDownload(server, counts.bigPairs);
+    const many = await manyDownloads(server, counts.manyPairs);
+    const source = small[0]?.peakSource ?? 'VmHWM';
+    return [
+      ...big.rows,
+      memoryRow('64 MiB', counts.smallSamples, median(small.map(growth)), source),
+      memoryRow('1 GiB', counts.bigPairs, big.growthKiB, source),
+      many,
+    ];
+  } finally {
+    await server.stop();
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * `npm run bench`: every figure beside its anchor and its goal. Sample counts are chosen so
+ * that the whole run takes a few minutes; VESTREL_BENCH_QUICK=1 runs one pair of each, to
+ * see that the bench itself works.
+ */
+import { availableParallelism, cpus } from 'node:os';
+import { downloadRows } from './download/run.js';
+import { formatTable, notMeasured, type Row } from './lib/table.js';
+
+const quick = process.env.VESTREL_BENCH_QUICK === '1';
+
+async function section(name: string, goal: string, rows: () => Promise<Row[]>): Promise<Row[]> {
+  process.stderr.write(`bench: ${name}…\n`);
+  try {
+    return await rows();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    process.stderr.write(
+      `bench: ${name} failed: ${error instanceof Error ? (error.stack ?? reason) : reason}\n`,
+    );
+    return [notMeasured(name, goal, reason)];
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  rows.push(
+    ...(await section('downloads', '', () =>
+      downloadRows(
+        quick
+          ? { bigPairs: 1, smallSamples: 1, manyPairs: 1 }
+          : { bigPairs: 5, smallSamples: 3, manyPairs: 5 },
+      ),
+    )),
+  );
+  const cpu = cpus()[0]?.model ?? 'unknown CPU';
+  process.stdout.write(
+    `\nVestrel bench: ${availableParallelism()} cores (${cpu}), Node ${process.version}${quick ? ', quick run' : ''}\n` +
+      'ratio = median of per-pair ratios (Vestrel / anchor), each pair run back to back, turns alternating\n\n' +
+      `${formatTable(rows)}\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});

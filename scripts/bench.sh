@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# The benchmarks: builds the app (the desktop rows start the built launcher), compiles the
+# bench into build/bench, and prints every figure beside its anchor and its goal.
+# VESTREL_BENCH_QUICK=1 runs one sample of each, to check the bench itself.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/build.sh >&2
+npx tsc -p bench/tsconfig.json
+exec node build/bench/bench/main.js "$@"
