@@ -31,3 +31,6 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   npm ci --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
+
+# Declarations of the installed GTK, libadwaita and WebKit for the type checker.
+bash scripts/gen-types.sh

@@ -1,0 +1,20 @@
+/// <reference path="../../../types/generated/node-gtk.d.ts" />
+/**
+ * The GObject libraries of the desktop device, loaded once. Importing this module needs a
+ * display only when a widget or a web view is made, never at load time.
+ */
+import gi from 'node-gtk';
+
+export const GLib = gi.require('GLib', '2.0');
+export const GObject = gi.require('GObject', '2.0');
+export const Gio = gi.require('Gio', '2.0');
+export const Gdk = gi.require('Gdk', '4.0');
+export const Gsk = gi.require('Gsk', '4.0');
+export const Gtk = gi.require('Gtk', '4.0');
+export const Adw = gi.require('Adw', '1');
+export const Graphene = gi.require('Graphene', '1.0');
+export const Pango = gi.require('Pango', '1.0');
+export const GdkPixbuf = gi.require('GdkPixbuf', '2.0');
+export const WebKit = gi.require('WebKit', '6.0');
+
+export const registerClass = gi.registerClass;

@@ -1,0 +1,173 @@
+import type { DeviceOrientation } from '../../services/systemchrome.js';
+import { addStyleSheet } from '../css.js';
+import { Adw, Gdk, Gtk } from '../gi.js';
+import type * as T from '../gtypes.js';
+import { arrangeChildren, grapheneRect, HostFrame } from '../render/frame.js';
+import type { Rect, Size } from '../render/layout.js';
+import { guard } from '../report.js';
+import { barStyleSheet, NavigationBar, StatusBar } from './bars.js';
+import type { Phone } from './phone.js';
+
+/** What the window asks of the device around it. */
+export interface PhoneWindowHooks {
+  /** The system back gesture. */
+  back(): void;
+  /** Whether a veil is up, so keys must not reach the app. */
+  inputBlocked(): boolean;
+}
+
+/** Font size steps of the keys, as a phone's font size setting offers them. */
+const fontStep = 0.15;
+
+const offscreen: Rect = { x: 0, y: 0, w: 0, h: 0 };
+
+/**
+ * The emulated phone on the desktop: an undecorated window of the phone's logical size,
+ * the app's screen area filling it, and the status and navigation bars drawn over it.
+ * Keys: Escape or Alt+Left is Back; Ctrl+arrows turn the phone (Up upright, Left and
+ * Right on its side, Down upside down); Ctrl+plus, Ctrl+minus and Ctrl+0 change the font
+ * size; Ctrl+Shift+A switches airplane mode.
+ */
+export class PhoneWindow {
+  readonly window: T.Adw.ApplicationWindow;
+  private readonly screen = new HostFrame();
+  private readonly statusBar: StatusBar;
+  private readonly navigationBar: NavigationBar;
+  private appRoot: HostFrame | null = null;
+
+  constructor(
+    app: T.Adw.Application,
+    private readonly phone: Phone,
+    private readonly hooks: PhoneWindowHooks,
+  ) {
+    addStyleSheet(barStyleSheet);
+    this.statusBar = new StatusBar(phone);
+    this.navigationBar = new NavigationBar(() => hooks.back());
+    this.window = new Adw.ApplicationWindow({
+      application: app,
+      title: 'Vestrel App',
+      resizable: false,
+      decorated: false,
+    });
+    this.window.setContent(this.screen);
+    this.window.addController(this.keyController());
+    this.arrange();
+  }
+
+  present(): void {
+    this.window.present();
+  }
+
+  /** The app's screen area: the frame of the host tree's root, or nothing. */
+  setRoot(frame: HostFrame | null): void {
+    this.appRoot = frame;
+    this.arrange();
+  }
+
+  /** Sizes the window and places the bars for the phone's current geometry. */
+  arrange(): void {
+    const g = this.phone.geometry();
+    this.screen.setFrameSize(g.size);
+    const children: T.Gtk.Widget[] = [];
+    if (this.appRoot) {
+      children.push(this.appRoot);
+      this.screen.place(this.appRoot, { x: 0, y: 0, w: g.size.w, h: g.size.h });
+    }
+    children.push(this.statusBar.frame, this.navigationBar.frame);
+    arrangeChildren(this.screen, children);
+    this.placeBar(this.statusBar.frame, g.statusBar);
+    this.placeBar(this.navigationBar.frame, g.navigationBar);
+    this.navigationBar.setVertical(g.landscape);
+  }
+
+  private placeBar(frame: HostFrame, rect: Rect | null): void {
+    frame.setVisible(rect !== null);
+    const r = rect ?? offscreen;
+    frame.setFrameSize({ w: r.w, h: r.h });
+    this.screen.place(frame, r);
+  }
+
+  refreshStatusBar(): void {
+    this.statusBar.refresh();
+  }
+
+  get size(): Size {
+    return this.phone.geometry().size;
+  }
+
+  get scaleFactor(): number {
+    return this.window.getScaleFactor();
+  }
+
+  setTitle(title: string): void {
+    this.window.setTitle(title);
+  }
+
+  /** Writes a PNG of the whole window, as it is drawn now. */
+  screenshot(path: string): void {
+    const w = this.window.getWidth();
+    const h = this.window.getHeight();
+    const renderer = this.window.getRenderer();
+    if (!renderer || w <= 0 || h <= 0)
+      throw new Error('The window is not shown, so there is nothing to capture.');
+    const snapshot = Gtk.Snapshot.new();
+    Gtk.WidgetPaintable.new(this.window).snapshot(snapshot, w, h);
+    const node = snapshot.toNode();
+    if (!node) throw new Error('The window drew nothing to capture.');
+    const texture = renderer.renderTexture(node, grapheneRect(0, 0, w, h));
+    if (!texture.saveToPng(path)) throw new Error(`The screenshot could not be written to ${path}.`);
+  }
+
+  close(): void {
+    this.statusBar.stop();
+    this.window.destroy();
+  }
+
+  private keyController(): T.Gtk.EventControllerKey {
+    const keys = new Gtk.EventControllerKey();
+    keys.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
+    keys.on(
+      'key-pressed',
+      guard('a key press', false, (keyval: number, _code: number, state: number) => {
+        if (this.deviceKey(keyval, state)) return true;
+        return this.hooks.inputBlocked();
+      }),
+    );
+    return keys;
+  }
+
+  /** Handles the phone's own keys; true when the key was one of them. */
+  private deviceKey(keyval: number, state: number): boolean {
+    const ctrl = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
+    const alt = (state & Gdk.ModifierType.ALT_MASK) !== 0;
+    const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
+    if (keyval === Gdk.KEY_Escape || (alt && keyval === Gdk.KEY_Left)) {
+      this.hooks.back();
+      return true;
+    }
+    if (!ctrl) return false;
+    const turns: Record<number, DeviceOrientation> = {
+      [Gdk.KEY_Up]: 'portraitUp',
+      [Gdk.KEY_Left]: 'landscapeLeft',
+      [Gdk.KEY_Right]: 'landscapeRight',
+      [Gdk.KEY_Down]: 'portraitDown',
+    };
+    const turn = turns[keyval];
+    if (turn) {
+      this.phone.turn(turn);
+      return true;
+    }
+    if (keyval === Gdk.KEY_plus || keyval === Gdk.KEY_equal || keyval === Gdk.KEY_KP_Add) {
+      this.phone.setFontScale(this.phone.fontScale + fontStep);
+    } else if (keyval === Gdk.KEY_minus || keyval === Gdk.KEY_KP_Subtract) {
+      this.phone.setFontScale(this.phone.fontScale - fontStep);
+    } else if (keyval === Gdk.KEY_0) {
+      this.phone.setFontScale(1);
+    } else if (shift && (keyval === Gdk.KEY_A || keyval === Gdk.KEY_a)) {
+      this.phone.setAirplane(!this.phone.airplane);
+    } else {
+      return false;
+    }
+    return true;
+  }
+}

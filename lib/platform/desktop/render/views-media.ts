@@ -1,0 +1,140 @@
+import type { HostProps } from '../../services/screen.js';
+import { colorClass, spinnerSizeClass } from '../css.js';
+import { Gdk, Gtk } from '../gi.js';
+import type * as T from '../gtypes.js';
+import { grapheneRect, HostFrame } from './frame.js';
+import { fitScaleDown, type Rect, type Size } from './layout.js';
+import type { TextureCache } from './textures.js';
+import { HostView, type NodeDescription } from './view.js';
+import { fillPainter } from './views-basic.js';
+
+function centred(outer: Size, w: number, h: number): Rect {
+  return { x: (outer.w - w) / 2, y: (outer.h - h) / 2, w, h };
+}
+
+/** Replaces the style class `old` of a widget with `next`. */
+function swapClass(widget: T.Gtk.Widget, old: string | null, next: string): string {
+  if (old && old !== next) widget.removeCssClass(old);
+  widget.addCssClass(next);
+  return next;
+}
+
+/** Icon names of the app (a Material icon set) drawn with the desktop's symbolic icons. */
+const iconNames: readonly [RegExp, string][] = [
+  [/^wifi_off/, 'network-wireless-disabled-symbolic'],
+  [/^(wifi|network_wifi)/, 'network-wireless-symbolic'],
+  [/^arrow_back/, 'go-previous-symbolic'],
+  [/^close/, 'window-close-symbolic'],
+  [/^(error|warning)/, 'dialog-warning-symbolic'],
+];
+
+export function desktopIconName(icon: string): string {
+  const mapped = iconNames.find(([pattern]) => pattern.test(icon))?.[1];
+  if (mapped) return mapped;
+  const display = Gdk.Display.getDefault();
+  const theme = display ? Gtk.IconTheme.getForDisplay(display) : null;
+  return theme?.hasIcon(icon) ? icon : 'image-missing';
+}
+
+export class IconView extends HostView<'icon'> {
+  private readonly image = new Gtk.Image({ canTarget: false });
+  private color: string | null = null;
+  constructor(node: HostView<'icon'>['node']) {
+    super(node);
+    this.below = [this.image];
+  }
+  protected override apply(p: HostProps['icon']): void {
+    this.image.setFromIconName(desktopIconName(p.icon));
+    this.image.setPixelSize(Math.round(p.size));
+    this.color = swapClass(this.image, this.color, colorClass(p.color));
+  }
+  override arrange(size: Size): void {
+    this.frame.place(this.image, centred(size, this.props.size, this.props.size));
+  }
+  override describe(): NodeDescription {
+    return { color: this.props.color };
+  }
+}
+
+/** An image in its area: centred, scaled down to fit, never enlarged, decoded at the size drawn. */
+export class ImageView extends HostView<'image'> {
+  constructor(
+    node: HostView<'image'>['node'],
+    private readonly textures: TextureCache,
+  ) {
+    super(node);
+  }
+  protected override apply(p: HostProps['image']): void {
+    this.paint((snapshot, size) => {
+      const natural = this.textures.naturalSize(p.asset);
+      if (!natural) return;
+      const r = fitScaleDown(natural, size);
+      const picture = this.textures.at(p.asset, r);
+      if (picture) snapshot.appendTexture(picture.texture, grapheneRect(r.x, r.y, r.w, r.h));
+    });
+  }
+}
+
+class SpinnerWidget {
+  readonly spinner = new Gtk.Spinner({ canTarget: false });
+  private color: string | null = null;
+  private size: string | null = null;
+  set(color: number, size: number, spinning: boolean): void {
+    this.color = swapClass(this.spinner, this.color, colorClass(color));
+    this.size = swapClass(this.spinner, this.size, spinnerSizeClass(size));
+    this.spinner.setSpinning(spinning);
+    this.spinner.setVisible(spinning);
+  }
+}
+
+/** An indeterminate spinner; it spins only while drawn, so a hidden one costs nothing. */
+export class SpinnerView extends HostView<'spinner'> {
+  private readonly widget = new SpinnerWidget();
+  constructor(node: HostView<'spinner'>['node']) {
+    super(node);
+    this.below = [this.widget.spinner];
+  }
+  protected override apply(p: HostProps['spinner']): void {
+    this.widget.set(p.color, p.size, true);
+  }
+  override arrange(size: Size): void {
+    this.frame.place(this.widget.spinner, centred(size, this.props.size, this.props.size));
+  }
+  override describe(): NodeDescription {
+    return { color: this.props.color };
+  }
+}
+
+/**
+ * While visible: a veil over the child that takes every pointer event (it is the topmost
+ * target, so nothing under it is hit) and a spinner above it. Keys are held back by the
+ * screen while any veil shows.
+ */
+export class ProgressOverlayView extends HostView<'progressOverlay'> {
+  private readonly veil = new HostFrame();
+  private readonly widget = new SpinnerWidget();
+  constructor(node: HostView<'progressOverlay'>['node']) {
+    super(node);
+    this.veil.setCanTarget(true);
+    this.above = [this.veil, this.widget.spinner];
+  }
+  protected override apply(p: HostProps['progressOverlay']): void {
+    this.veil.hostPainter = fillPainter(p.veilColor, p.veilOpacity);
+    this.veil.queueDraw();
+    this.veil.setVisible(p.visible);
+    this.widget.set(p.spinnerColor, p.spinnerSize, p.visible);
+  }
+  override arrange(size: Size): void {
+    this.veil.setFrameSize(size);
+    this.frame.place(this.veil, { x: 0, y: 0, w: size.w, h: size.h });
+    this.frame.place(this.widget.spinner, centred(size, this.props.spinnerSize, this.props.spinnerSize));
+  }
+  /** Whether the veil is up (the node itself may still sit in a hidden route). */
+  get veiled(): boolean {
+    return this.props.visible;
+  }
+  override describe(): NodeDescription {
+    const p = this.props;
+    return p.visible ? { background: p.veilColor, color: p.spinnerColor } : {};
+  }
+}

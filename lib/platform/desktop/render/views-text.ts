@@ -1,0 +1,111 @@
+import type { HostProps } from '../../services/screen.js';
+import { argbAlpha } from '../color.js';
+import { Gtk, Pango } from '../gi.js';
+import type * as T from '../gtypes.js';
+import { messageBarPadding, type Size } from './layout.js';
+import { HostView, type NodeDescription } from './view.js';
+import { fillPainter } from './views-basic.js';
+
+/** The font of a text, in pixels: GTK 4.8 has no text scale of its own. */
+export interface TextStyle {
+  readonly px: number;
+  readonly weight: number;
+  readonly color: number;
+  readonly align: 'start' | 'center';
+}
+
+function textAttributes(style: TextStyle): T.Pango.AttrList {
+  const list = new Pango.AttrList();
+  list.insert(Pango.attrSizeNewAbsolute(Math.max(1, Math.round(style.px * Pango.SCALE))));
+  list.insert(Pango.attrWeightNew(Math.round(style.weight)));
+  const c = style.color;
+  const channel = (shift: number): number => ((c >>> shift) & 0xff) * 257;
+  list.insert(Pango.attrForegroundNew(channel(16), channel(8), channel(0)));
+  list.insert(Pango.attrForegroundAlphaNew(Math.max(1, Math.round(argbAlpha(c) * 65535))));
+  return list;
+}
+
+/** A wrapping label whose size the layout asks for before placing it. */
+export class TextLabel {
+  readonly label = new Gtk.Label({ wrap: true, canTarget: false });
+  constructor() {
+    this.label.setWrapMode(Pango.WrapMode.WORD_CHAR);
+    this.label.setYalign(0);
+  }
+
+  set(text: string, style: TextStyle): void {
+    this.label.setText(text);
+    this.label.setAttributes(textAttributes(style));
+    this.label.setJustify(style.align === 'center' ? Gtk.Justification.CENTER : Gtk.Justification.LEFT);
+    this.label.setXalign(style.align === 'center' ? 0.5 : 0);
+  }
+
+  /** As wide as its longest line when that fits in `maxWidth`, otherwise wrapped at it. */
+  measure(maxWidth: number): Size {
+    const natural = this.label.measure(Gtk.Orientation.HORIZONTAL, -1)[1];
+    const w = Number.isFinite(maxWidth) ? Math.min(natural, Math.max(0, Math.floor(maxWidth))) : natural;
+    const h = this.label.measure(Gtk.Orientation.VERTICAL, Math.ceil(w))[1];
+    return { w, h };
+  }
+}
+
+export class TextView extends HostView<'text'> {
+  private readonly text = new TextLabel();
+  constructor(node: HostView<'text'>['node']) {
+    super(node);
+    this.below = [this.text.label];
+  }
+  protected override apply(p: HostProps['text']): void {
+    this.text.set(p.text, {
+      px: p.fontSize * p.textScale,
+      weight: p.fontWeight,
+      color: p.color,
+      align: p.textAlign,
+    });
+  }
+  measureText(maxWidth: number): Size {
+    return this.text.measure(maxWidth);
+  }
+  override arrange(size: Size): void {
+    this.frame.place(this.text.label, { x: 0, y: 0, w: size.w, h: size.h });
+  }
+  override describe(): NodeDescription {
+    return { text: this.props.text, color: this.props.color };
+  }
+}
+
+/** The size of a message bar's text. */
+const messageFontPx = 14;
+
+/** A message bar: its text on its background, kept clear of the navigation bar. */
+export class MessageBarView extends HostView<'messageBar'> {
+  private readonly text = new TextLabel();
+  constructor(
+    node: HostView<'messageBar'>['node'],
+    private readonly insets: () => { left: number; right: number },
+  ) {
+    super(node);
+    this.below = [this.text.label];
+  }
+  protected override apply(p: HostProps['messageBar']): void {
+    this.paint(fillPainter(p.background));
+    this.text.set(p.text, { px: messageFontPx, weight: 400, color: p.textColor, align: 'start' });
+  }
+  measureText(maxWidth: number): Size {
+    return this.text.measure(maxWidth);
+  }
+  override arrange(size: Size): void {
+    const { left, right } = this.insets();
+    const w = Math.max(0, size.w - left - right - 2 * messageBarPadding.horizontal);
+    const h = this.text.measure(w).h;
+    this.frame.place(this.text.label, {
+      x: left + messageBarPadding.horizontal,
+      y: messageBarPadding.vertical,
+      w,
+      h,
+    });
+  }
+  override describe(): NodeDescription {
+    return { text: this.props.text, color: this.props.textColor, background: this.props.background };
+  }
+}
