@@ -1,0 +1,1 @@
+export { type DesktopWebViewOptions, DesktopWebViewService } from './service.js';

@@ -1,0 +1,160 @@
+import { join } from 'node:path';
+import type { Scheduler } from '../../services/clock.js';
+import type {
+  PlatformWebView,
+  WebViewOptions,
+  WebViewService,
+  WebViewSettings,
+} from '../../services/webview.js';
+import { Gdk, WebKit } from '../gi.js';
+import type * as T from '../gtypes.js';
+import { GtkScheduler } from '../scheduler.js';
+import { SessionCookieStore } from './cookies.js';
+import { evaluateInPage } from './evaluate.js';
+import { timingHandler, timingScript, timingWorld } from './resources.js';
+import { applySettings, zoomLevelFor } from './settings.js';
+import { DesktopWebView } from './view.js';
+
+export interface DesktopWebViewOptions {
+  /** Folder of the persistent network session: cookies, local storage, databases. */
+  readonly dataDir: string;
+  /** Folder of the HTTP cache; `dataDir`/cache when not given. */
+  readonly cacheDir?: string;
+  /**
+   * Camera and microphone are WebKit's built-in fakes (on unless false). The emulated phone
+   * has no camera of its own, and a virtual display has no capture devices at all, so a page
+   * that asks for them would otherwise always fail.
+   */
+  readonly mockCaptureDevices?: boolean;
+}
+
+/**
+ * Web views of the desktop device. Every view shares one persistent network session (so one
+ * cookie store) and one settings object (so debugging switches for all of them at once).
+ * WebKit objects are made at the first use, since making them needs a display.
+ */
+export class DesktopWebViewService implements WebViewService {
+  readonly cookies = new SessionCookieStore(() => this.session().getCookieManager());
+  private readonly scheduler: Scheduler = new GtkScheduler(() => null);
+  private readonly views = new Set<DesktopWebView>();
+  private sharedSession: T.WebKit.NetworkSession | null = null;
+  private privateSession: T.WebKit.NetworkSession | null = null;
+  private sharedSettings: T.WebKit.Settings | null = null;
+  private debugging = false;
+
+  constructor(private readonly options: DesktopWebViewOptions) {}
+
+  create(options: WebViewOptions): PlatformWebView {
+    const { initialUrl, settings, handlers } = options;
+    if (!URL.canParse(initialUrl))
+      throw new TypeError(
+        `Cannot make a web view: the first address is not an address: ${JSON.stringify(initialUrl)}`,
+      );
+    const session = settings.incognito ? this.ephemeralSession() : this.session();
+    session
+      .getCookieManager()
+      .setAcceptPolicy(
+        settings.thirdPartyCookiesEnabled
+          ? WebKit.CookieAcceptPolicy.ALWAYS
+          : WebKit.CookieAcceptPolicy.NO_THIRD_PARTY,
+      );
+    WebKit.WebContext.getDefault().setCacheModel(
+      settings.cacheEnabled ? WebKit.CacheModel.WEB_BROWSER : WebKit.CacheModel.DOCUMENT_VIEWER,
+    );
+    const shared = this.settings();
+    // One settings object for all views: the last view made sets them (the app makes its
+    // views with the same settings).
+    applySettings(shared, settings);
+    const webView = new WebKit.WebView({
+      networkSession: session,
+      settings: shared,
+      userContentManager: contentManager(settings),
+      zoomLevel: zoomLevelFor(settings),
+    });
+    if (settings.transparentBackground) webView.setBackgroundColor(transparent());
+    const view = new DesktopWebView(webView, settings, handlers, this.scheduler);
+    this.views.add(view);
+    view.loadOwn(WebKit.URIRequest.new(initialUrl));
+    this.scheduler.post(() => view.reportCreated());
+    return view;
+  }
+
+  /** The WebKit widget of a view this service made and has not disposed, for the renderer. */
+  widgetOf(view: PlatformWebView): T.Gtk.Widget | null {
+    return this.own(view)?.webView ?? null;
+  }
+
+  /** Runs JavaScript in the view's page; see `evaluateInPage`. */
+  async evaluate(view: PlatformWebView, js: string): Promise<unknown> {
+    const own = this.own(view);
+    if (!own) throw new Error('Cannot run JavaScript: the web view is gone or was not made here');
+    return evaluateInPage(own.webView, js);
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debugging = enabled;
+    if (this.sharedSettings) this.sharedSettings.enableDeveloperExtras = enabled;
+  }
+
+  private own(view: PlatformWebView): DesktopWebView | null {
+    if (!(view instanceof DesktopWebView) || !this.views.has(view)) return null;
+    if (view.isDisposed) {
+      this.views.delete(view);
+      return null;
+    }
+    return view;
+  }
+
+  private session(): T.WebKit.NetworkSession {
+    if (!this.sharedSession) {
+      const { dataDir, cacheDir } = this.options;
+      const session = WebKit.NetworkSession.new(dataDir, cacheDir ?? join(dataDir, 'cache'));
+      session
+        .getCookieManager()
+        .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
+      this.sharedSession = session;
+    }
+    return this.sharedSession;
+  }
+
+  /** Incognito views keep their cookies to themselves: the cookie store does not see them. */
+  private ephemeralSession(): T.WebKit.NetworkSession {
+    this.privateSession ??= WebKit.NetworkSession.newEphemeral();
+    return this.privateSession;
+  }
+
+  private settings(): T.WebKit.Settings {
+    if (!this.sharedSettings) {
+      const settings = new WebKit.Settings();
+      settings.enableMediaStream = true;
+      settings.enableMockCaptureDevices = this.options.mockCaptureDevices ?? true;
+      settings.enableDeveloperExtras = this.debugging;
+      this.sharedSettings = settings;
+    }
+    return this.sharedSettings;
+  }
+}
+
+function contentManager(settings: WebViewSettings): T.WebKit.UserContentManager {
+  const content = WebKit.UserContentManager.new();
+  if (settings.useOnLoadResource) {
+    content.registerScriptMessageHandler(timingHandler, timingWorld);
+    content.addScript(
+      WebKit.UserScript.newForWorld(
+        timingScript,
+        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit.UserScriptInjectionTime.START,
+        timingWorld,
+        null,
+        null,
+      ),
+    );
+  }
+  return content;
+}
+
+function transparent(): T.Gdk.RGBA {
+  const rgba = new Gdk.RGBA();
+  rgba.parse('rgba(0,0,0,0)');
+  return rgba;
+}

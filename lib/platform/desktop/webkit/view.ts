@@ -1,0 +1,326 @@
+import type { Scheduler } from '../../services/clock.js';
+import type {
+  NavigationAction,
+  PermissionDecision,
+  PlatformWebView,
+  WebViewController,
+  WebViewHandlers,
+  WebViewSettings,
+} from '../../services/webview.js';
+import { WebKit } from '../gi.js';
+import type * as T from '../gtypes.js';
+import { reportFailure } from '../report.js';
+import { type HeldDecision, holdDecision } from './decisions.js';
+import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
+import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
+import { loadedResource, parseTimingEntry, TimingMatcher, timingHandler, timingWorld } from './resources.js';
+import { SignalSet } from './signals.js';
+
+/** Own loads remembered at most; an older one whose decision never came is forgotten. */
+const maxOwnLoads = 4;
+
+/**
+ * One WebKit web view and the app's handlers. It turns WebKit's signals into the six events
+ * the page rules rely on, holds navigation and permission decisions until the app answers,
+ * and keeps WebKit from saving attachments on its own. After `dispose` no handler is called.
+ */
+export class DesktopWebView implements PlatformWebView {
+  readonly controller: WebViewController;
+  private handlers: WebViewHandlers;
+  private readonly signals = new SignalSet();
+  private readonly pending = new Set<HeldDecision>();
+  private readonly timings: TimingMatcher;
+  /** The main-frame navigation allowed last: at STARTED WebKit still shows the page before it. */
+  private allowedAddress: string | null = null;
+  /** Addresses the view loads itself (first page, a new window's page), already allowed. */
+  private readonly ownLoads: string[] = [];
+  private disposed = false;
+
+  constructor(
+    readonly webView: T.WebKit.WebView,
+    private readonly settings: WebViewSettings,
+    handlers: WebViewHandlers,
+    scheduler: Scheduler,
+  ) {
+    this.handlers = handlers;
+    this.timings = new TimingMatcher(scheduler);
+    this.controller = {
+      canGoBack: async () => !this.disposed && webView.canGoBack(),
+      goBack: async () => {
+        if (!this.disposed) webView.goBack();
+      },
+      currentUrl: () => (this.disposed ? null : webView.getUri() || null),
+    };
+    this.connectSignals();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  updateHandlers(handlers: WebViewHandlers): void {
+    this.handlers = handlers;
+  }
+
+  /** Hands the controller to the app; the service calls it after `create` has returned. */
+  reportCreated(): void {
+    if (this.disposed) return;
+    try {
+      this.handlers.onWebViewCreated(this.controller);
+    } catch (error) {
+      reportFailure('onWebViewCreated', error);
+    }
+  }
+
+  /** Loads a request the app need not be asked about again. */
+  loadOwn(request: T.WebKit.URIRequest): void {
+    this.ownLoads.push(normalized(request.getUri()));
+    if (this.ownLoads.length > maxOwnLoads) this.ownLoads.shift();
+    this.webView.loadRequest(request);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.signals.disconnectAll();
+    for (const held of [...this.pending]) held.refuse();
+    this.timings.clear();
+    const view = this.webView;
+    if (this.settings.useOnLoadResource)
+      view.getUserContentManager().unregisterScriptMessageHandler(timingHandler, timingWorld);
+    view.stopLoading();
+    if (view.getParent()) view.unparent();
+    // The page and its web process end now, not at the next collection of the wrapper.
+    view.terminateWebProcess();
+  }
+
+  private connectSignals(): void {
+    const s = this.signals;
+    const view = this.webView;
+    s.connect(
+      view,
+      'load-changed',
+      'the web view load-changed handler',
+      undefined,
+      (event: T.WebKit.LoadEvent) => this.loadChanged(event),
+    );
+    s.connect(
+      view,
+      'decide-policy',
+      'the web view decide-policy handler',
+      false,
+      (decision: T.WebKit.PolicyDecision, type: T.WebKit.PolicyDecisionType) =>
+        this.decidePolicy(decision, type),
+    );
+    s.connect(
+      view,
+      'permission-request',
+      'the web view permission-request handler',
+      false,
+      (request: T.WebKit.PermissionRequest) => this.permissionRequested(request),
+    );
+    // `create` must give a widget (node-gtk cannot pass null back), so a script's new window
+    // gets a blank view of the same web process that never loads; its address loads here.
+    s.connectWithFallback(
+      view,
+      'create',
+      'the web view create handler',
+      () => this.blankWindow(),
+      (action: T.WebKit.NavigationAction) => this.scriptOpensWindow(action),
+    );
+    if (this.settings.needInitialFocus) {
+      let focused = false;
+      s.connect(view, 'map', 'the web view map handler', undefined, () => {
+        if (!focused) focused = view.grabFocus();
+      });
+    }
+    if (this.settings.disableContextMenu)
+      s.connect(view, 'context-menu', 'the context-menu handler', true, () => true);
+    if (this.settings.disableDefaultErrorPage)
+      s.connect(view, 'load-failed', 'the load-failed handler', true, () => true);
+    if (this.settings.useOnLoadResource) {
+      s.connect(
+        view,
+        'resource-load-started',
+        'the web view resource-load-started handler',
+        undefined,
+        (resource: T.WebKit.WebResource, request: T.WebKit.URIRequest) =>
+          this.resourceStarted(resource, request),
+      );
+      s.connect(
+        view.getUserContentManager(),
+        `script-message-received::${timingHandler}`,
+        'the resource timing handler',
+        undefined,
+        (value: T.JavaScriptCore.Value) => this.timingReceived(value),
+      );
+    }
+  }
+
+  private loadChanged(event: T.WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.STARTED) {
+      const address = this.allowedAddress ?? (this.webView.getUri() || null);
+      this.allowedAddress = null;
+      this.handlers.onLoadStart(address);
+    } else if (event === WebKit.LoadEvent.COMMITTED) {
+      this.timings.newDocument();
+    } else if (event === WebKit.LoadEvent.FINISHED) {
+      this.handlers.onLoadStop(this.webView.getUri() || null);
+    }
+  }
+
+  private decidePolicy(decision: T.WebKit.PolicyDecision, type: T.WebKit.PolicyDecisionType): boolean {
+    if (type === WebKit.PolicyDecisionType.RESPONSE) {
+      const response = decision as T.WebKit.ResponsePolicyDecision;
+      if (isAttachment(response)) response.ignore();
+      else response.use();
+      return true;
+    }
+    const navigation = (decision as T.WebKit.NavigationPolicyDecision).getNavigationAction();
+    const newWindow = type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION;
+    const action = toNavigationAction(navigation, newWindow);
+    const request = navigation.getRequest();
+    this.decideNavigation(
+      action,
+      !newWindow && this.isOwnLoad(action),
+      () => (newWindow ? this.openInThisView(decision, request) : this.allow(decision, action)),
+      () => decision.ignore(),
+    );
+    return true;
+  }
+
+  /**
+   * Asks the app unless the view started the load itself or it goes through the history:
+   * back and forward revisit pages already allowed, and WebKit has moved its history list by
+   * then, so refusing one would leave the list pointing at a page not on show.
+   */
+  private decideNavigation(
+    action: NavigationAction,
+    own: boolean,
+    allow: () => void,
+    cancel: () => void,
+  ): void {
+    const ask = this.settings.useShouldOverrideUrlLoading && !own && action.navigationType !== 'backForward';
+    if (!ask) {
+      allow();
+      return;
+    }
+    const handlers = this.handlers;
+    holdDecision(
+      'decideNavigation',
+      () => handlers.decideNavigation(action),
+      (answer) => (checkedDecision(answer) === 'allow' ? allow() : cancel()),
+      cancel,
+      this.pending,
+    );
+  }
+
+  private allow(decision: T.WebKit.PolicyDecision, action: NavigationAction): void {
+    if (action.isForMainFrame) this.allowedAddress = action.url;
+    decision.use();
+  }
+
+  /** Several windows are not supported: an allowed new window's page loads in this view. */
+  private openInThisView(decision: T.WebKit.PolicyDecision | null, request: T.WebKit.URIRequest): void {
+    decision?.ignore();
+    if (!this.disposed && request.getUri()) this.loadOwn(request);
+  }
+
+  private scriptOpensWindow(navigation: T.WebKit.NavigationAction): T.Gtk.Widget {
+    const blank = this.blankWindow();
+    const request = navigation.getRequest();
+    this.decideNavigation(
+      toNavigationAction(navigation, true),
+      false,
+      () => this.openInThisView(null, request),
+      () => undefined,
+    );
+    return blank;
+  }
+
+  private blankWindow(): T.Gtk.Widget {
+    const blank = new WebKit.WebView({ relatedView: this.webView });
+    // It shares the page's web process, so it is never terminated; it only refuses to load.
+    blank.connect('decide-policy', (decision: T.WebKit.PolicyDecision) => {
+      try {
+        decision.ignore();
+      } catch (error) {
+        reportFailure('the blank window decide-policy handler', error);
+      }
+      return true;
+    });
+    return blank;
+  }
+
+  private isOwnLoad(action: NavigationAction): boolean {
+    if (action.isRedirect || action.url === null) return false;
+    const i = this.ownLoads.indexOf(normalized(action.url));
+    if (i < 0) return false;
+    this.ownLoads.splice(0, i + 1);
+    return true;
+  }
+
+  private permissionRequested(request: T.WebKit.PermissionRequest): boolean {
+    const resources = requestedResources(request);
+    if (!resources) {
+      request.deny();
+      return true;
+    }
+    const asked = permissionRequest(originOf(this.webView.getUri() || null), resources);
+    const handlers = this.handlers;
+    holdDecision<PermissionDecision>(
+      'decidePermission',
+      () => handlers.decidePermission(asked),
+      (answer) => (grantsAll(answer, resources) ? request.allow() : request.deny()),
+      () => request.deny(),
+      this.pending,
+    );
+    return true;
+  }
+
+  private resourceStarted(resource: T.WebKit.WebResource, request: T.WebKit.URIRequest): void {
+    const requested = request.getUri();
+    let failed = false;
+    const context = 'the web resource handler';
+    // WebKit ends a failed load with `finished` too; only loaded resources are reported.
+    this.signals.connect(resource, 'failed', context, undefined, () => {
+      failed = true;
+    });
+    this.signals.connect(resource, 'finished', context, undefined, () => {
+      this.signals.disconnectFrom(resource);
+      if (!failed) this.resourceFinished(resource, requested);
+    });
+  }
+
+  private resourceFinished(resource: T.WebKit.WebResource, requested: string): void {
+    const url = resource.getUri() || requested || null;
+    // The page's own document has no resource timing entry: report it without waiting.
+    const isDocument = this.webView.getMainResource() === resource;
+    const urls = url && url !== requested ? [requested, url] : [requested];
+    this.timings.finished(
+      urls,
+      (timing) => {
+        if (this.disposed) return;
+        try {
+          this.handlers.onLoadedResource(loadedResource(url, timing));
+        } catch (error) {
+          reportFailure('onLoadedResource', error);
+        }
+      },
+      !isDocument,
+    );
+  }
+
+  private timingReceived(value: T.JavaScriptCore.Value): void {
+    const entry = parseTimingEntry(value.toJson(0));
+    if (entry) this.timings.entry(entry.url, entry.timing);
+  }
+}
+
+function normalized(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}
