@@ -48,6 +48,27 @@ export class FileSink {
     }
   }
 
+  /**
+   * Writes the chunks, in order, at the end of what is written so far, in one call where the
+   * disk takes them all; a short write is continued. Resolves with the bytes written.
+   */
+  async writev(chunks: readonly Uint8Array[]): Promise<number> {
+    if (chunks.length === 1) {
+      await this.write(chunks[0]!);
+      return chunks[0]!.byteLength;
+    }
+    let total = 0;
+    for (const chunk of chunks) total += chunk.byteLength;
+    let left = [...chunks];
+    for (let done = 0; done < total; ) {
+      const written = await this.writevSome(left);
+      if (written === 0) throw new FileWriteError(this.path, new Error('the disk took no more bytes'));
+      done += written;
+      left = after(left, written);
+    }
+    return total;
+  }
+
   async close(): Promise<void> {
     const fd = this.takeFd();
     if (fd === null) return;
@@ -74,9 +95,35 @@ export class FileSink {
     });
   }
 
+  private writevSome(chunks: readonly Uint8Array[]): Promise<number> {
+    const fd = this.fd;
+    if (fd === null)
+      return Promise.reject(new FileWriteError(this.path, new Error('the file is already closed')));
+    return new Promise((resolve, reject) => {
+      fs.writev(fd, chunks as NodeJS.ArrayBufferView[], null, (error, written) =>
+        error ? reject(new FileWriteError(this.path, error)) : resolve(written),
+      );
+    });
+  }
+
   private takeFd(): number | null {
     const fd = this.fd;
     this.fd = null;
     return fd;
   }
+}
+
+/** The chunks without their first `bytes` bytes (views, no copies). */
+function after(chunks: readonly Uint8Array[], bytes: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = bytes;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip === 0 ? chunk : chunk.subarray(skip));
+    skip = 0;
+  }
+  return rest;
 }
