@@ -6,6 +6,7 @@ export type * as Gio from '../../../types/generated/Gio-2.0.js';
 export type * as GLib from '../../../types/generated/GLib-2.0.js';
 export type * as GObject from '../../../types/generated/GObject-2.0.js';
 export type * as Graphene from '../../../types/generated/Graphene-1.0.js';
+export type * as Gsk from '../../../types/generated/Gsk-4.0.js';
 export type * as Gtk from '../../../types/generated/Gtk-4.0.js';
 export type * as JavaScriptCore from '../../../types/generated/JavaScriptCore-6.0.js';
 export type * as Pango from '../../../types/generated/Pango-1.0.js';

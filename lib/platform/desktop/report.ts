@@ -1,21 +1,24 @@
-import { Services } from '../services/registry.js';
-
 function describe(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }
 
 /**
- * Reports a failure inside the device on the console (stderr when none is installed).
- * A throw that escaped into node-gtk would end the process, so every handler the device
- * connects to a signal, a timer, a virtual function or a socket reports through here.
+ * Reports a failure inside the device on stderr, where the device's diagnostics go (the
+ * app's own console lines go to stdout). A throw that escaped into node-gtk would end the
+ * process, so every handler the device connects to a signal, a timer, a virtual function
+ * or a socket reports through here.
  */
 export function reportFailure(context: string, error: unknown): void {
-  const line = `Unhandled error in ${context}: ${describe(error)}`;
+  diagnostic(`Unhandled error in ${context}: ${describe(error)}`);
+}
+
+/** One line of the device's own diagnostics. A closed stderr is not a failure of its own. */
+export function diagnostic(line: string): void {
   try {
-    Services.console.log(line);
-  } catch {
     process.stderr.write(`${line}\n`);
+  } catch {
+    // Nowhere left to say it.
   }
 }
 

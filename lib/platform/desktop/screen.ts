@@ -30,6 +30,8 @@ export class DesktopScreen implements DeviceScreen {
   private readonly metricsListeners = new Set<(m: DisplayMetrics) => void>();
   private readonly backListeners = new Set<() => void>();
   private last: DisplayMetrics;
+  /** Called after each commit has been applied to the widgets (the frame trace). */
+  afterRender: ((commit: HostCommit) => void) | null = null;
 
   constructor(
     app: T.Adw.Application,
@@ -99,6 +101,7 @@ export class DesktopScreen implements DeviceScreen {
 
   render(commit: HostCommit): void {
     this.renderer.render(commit);
+    this.afterRender?.(commit);
   }
 
   /** There is no on-screen keyboard on the desktop: a text field that loses focus is enough. */

@@ -103,6 +103,22 @@ export class PhoneWindow {
     this.window.setTitle(title);
   }
 
+  /** Resolves once the window has painted a frame that shows what has changed so far. */
+  nextFrame(): Promise<void> {
+    const clock = this.window.getFrameClock();
+    if (!clock || !this.window.getMapped()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const id = clock.connect(
+        'after-paint',
+        guard('waiting for a frame', undefined, () => {
+          clock.disconnect(id);
+          resolve();
+        }),
+      );
+      this.window.queueDraw();
+    });
+  }
+
   /** Writes a PNG of the whole window, as it is drawn now. */
   screenshot(path: string): void {
     const w = this.window.getWidth();

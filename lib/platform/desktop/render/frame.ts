@@ -12,6 +12,16 @@ function graphenePoint(x: number, y: number): T.Graphene.Point {
   return Graphene.Point.alloc().init(x, y);
 }
 
+/**
+ * A transform that moves by (x, y). Not `Gsk.Transform.new().translate()`: translate takes
+ * over the transform it is called on, which node-gtk frees again later (a double free that
+ * corrupts the heap); a parsed transform belongs to its wrapper alone.
+ */
+function translation(x: number, y: number): T.Gsk.Transform | null {
+  const [ok, transform] = Gsk.Transform.parse(`translate(${x.toFixed(3)}, ${y.toFixed(3)})`);
+  return ok ? transform : null;
+}
+
 function sameRect(a: Rect | undefined, b: Rect): boolean {
   return a !== undefined && a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 }
@@ -24,13 +34,24 @@ export type FramePainter = (snapshot: T.Gtk.Snapshot, size: Size) => void;
  * puts each child widget where the layout placed it, paints its own background below them
  * and can scale its children about its centre. GTK's own size negotiation is bypassed:
  * the layout has already decided every size, so a frame asks for exactly its size.
+ *
+ * Its fields are assigned in the constructor, not declared with initializers: defining
+ * class fields on node-gtk object wrappers traps inside V8 after a few instances.
  */
 export class HostFrame extends Gtk.Widget {
   static GTypeName = 'VestrelHostFrame';
-  private hostSize: Size = { w: 0, h: 0 };
-  private readonly hostPlacements = new Map<T.Gtk.Widget, Rect>();
-  private hostScale = 1;
-  hostPainter: FramePainter | null = null;
+  declare private hostSize: Size;
+  declare private readonly hostPlacements: Map<T.Gtk.Widget, Rect>;
+  declare private hostScale: number;
+  declare hostPainter: FramePainter | null;
+
+  constructor() {
+    super();
+    this.hostSize = { w: 0, h: 0 };
+    this.hostPlacements = new Map();
+    this.hostScale = 1;
+    this.hostPainter = null;
+  }
 
   get frameSize(): Size {
     return this.hostSize;
@@ -76,7 +97,7 @@ export class HostFrame extends Gtk.Widget {
         // GTK wants every child measured before it is allocated.
         child.measure(Gtk.Orientation.HORIZONTAL, -1);
         child.measure(Gtk.Orientation.VERTICAL, Math.round(r.w));
-        const at = Gsk.Transform.new().translate(graphenePoint(r.x, r.y));
+        const at = translation(r.x, r.y);
         child.allocate(Math.round(r.w), Math.round(r.h), -1, at);
       }
     } catch (error) {

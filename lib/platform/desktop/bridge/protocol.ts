@@ -1,0 +1,108 @@
+import type { DeviceOrientation } from '../../services/systemchrome.js';
+import { isOrientation } from '../phone/state.js';
+
+/** One command of the device bridge, its arguments checked. */
+export type BridgeCommand =
+  | { readonly cmd: 'dump' }
+  | { readonly cmd: 'back' }
+  | { readonly cmd: 'rotate'; readonly to: DeviceOrientation }
+  | { readonly cmd: 'airplane'; readonly on: boolean }
+  | { readonly cmd: 'fontScale'; readonly value: number }
+  | { readonly cmd: 'screenshot'; readonly path: string }
+  | { readonly cmd: 'eval'; readonly js: string }
+  | { readonly cmd: 'quit' };
+
+export type RequestId = number | string;
+
+/** A request line, read: a command to run, or the error to answer with. */
+export type ParsedRequest =
+  | { readonly ok: true; readonly id: RequestId; readonly command: BridgeCommand }
+  | { readonly ok: false; readonly id: RequestId | null; readonly error: string };
+
+export type BridgeAnswer =
+  | { readonly id: RequestId | null; readonly ok: true; readonly result: unknown }
+  | { readonly id: RequestId | null; readonly ok: false; readonly error: string };
+
+export const commandNames = [
+  'dump',
+  'back',
+  'rotate',
+  'airplane',
+  'fontScale',
+  'screenshot',
+  'eval',
+  'quit',
+] as const;
+
+type Args = Record<string, unknown>;
+
+/** Checks one command's arguments; gives the command or what is wrong with them. */
+const readers: { readonly [K in BridgeCommand['cmd']]: (a: Args) => BridgeCommand | string } = {
+  dump: () => ({ cmd: 'dump' }),
+  back: () => ({ cmd: 'back' }),
+  quit: () => ({ cmd: 'quit' }),
+  rotate: (a) =>
+    isOrientation(a.to)
+      ? { cmd: 'rotate', to: a.to }
+      : `"to" must be one of "portraitUp", "landscapeLeft", "landscapeRight", "portraitDown" (got ${show(a.to)})`,
+  airplane: (a) =>
+    typeof a.on === 'boolean'
+      ? { cmd: 'airplane', on: a.on }
+      : `"on" must be true or false (got ${show(a.on)})`,
+  fontScale: (a) =>
+    typeof a.value === 'number' && Number.isFinite(a.value) && a.value > 0
+      ? { cmd: 'fontScale', value: a.value }
+      : `"value" must be a number above 0 (got ${show(a.value)})`,
+  screenshot: (a) =>
+    typeof a.path === 'string' && a.path !== '' && !a.path.includes('\0')
+      ? { cmd: 'screenshot', path: a.path }
+      : `"path" must name the PNG file to write (got ${show(a.path)})`,
+  eval: (a) =>
+    typeof a.js === 'string' ? { cmd: 'eval', js: a.js } : `"js" must be a string (got ${show(a.js)})`,
+};
+
+function show(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+}
+
+function isId(value: unknown): value is RequestId {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
+}
+
+/**
+ * Reads one request line: `{"id": N, "cmd": NAME, ...args}`. Anything else gets an error
+ * naming what is wrong, with the request's id when it has a usable one (null otherwise).
+ */
+export function parseRequest(line: string): ParsedRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch (error) {
+    return { ok: false, id: null, error: `The request is not JSON: ${(error as Error).message}` };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, id: null, error: 'The request must be a JSON object: {"id": N, "cmd": NAME, ...}' };
+  }
+  const args = value as Args;
+  const id = isId(args.id) ? args.id : null;
+  if (id === null) {
+    return {
+      ok: false,
+      id: null,
+      error: `The request needs an "id" (a number or a string; got ${show(args.id)})`,
+    };
+  }
+  const name = args.cmd;
+  if (typeof name !== 'string' || !Object.hasOwn(readers, name)) {
+    return {
+      ok: false,
+      id,
+      error: `Unknown command ${show(name)}; the commands are ${commandNames.join(', ')}`,
+    };
+  }
+  const read = readers[name as BridgeCommand['cmd']](args);
+  if (typeof read === 'string') return { ok: false, id, error: `${name}: ${read}` };
+  return { ok: true, id, command: read };
+}

@@ -1,0 +1,165 @@
+import { resolve } from 'node:path';
+import {
+  findPackageRoot,
+  NodeAssetBundle,
+  NodeClock,
+  NodeConsole,
+  NodeFileSystem,
+  NodeHostLookup,
+  NodeHttpDownloadService,
+} from '../node/index.js';
+import { Services } from '../services/registry.js';
+import type { PlatformWebView, WebViewService } from '../services/webview.js';
+import type { BridgeCommand } from './bridge/protocol.js';
+import { DeviceBridge } from './bridge/server.js';
+import { DesktopConnectivity } from './connectivity.js';
+import type * as T from './gtypes.js';
+import { DesktopPermissions } from './permissions.js';
+import { Phone } from './phone/phone.js';
+import type { DumpNode } from './render/renderer.js';
+import { background, guard } from './report.js';
+import { GtkScheduler } from './scheduler.js';
+import { DesktopScreen } from './screen.js';
+import { storageLayout, storageServices } from './storage.js';
+import { DesktopSystemChrome } from './systemchrome.js';
+import { FrameTrace } from './trace.js';
+
+/** The web view service of this device, with what the renderer and the bridge need of it. */
+export interface DesktopWebViews extends WebViewService {
+  /** The GTK widget of a web view this service made; null for any other object. */
+  widgetOf(view: PlatformWebView): T.Gtk.Widget | null;
+  /** Runs `js` in the page of `view`; resolves with its result as a JSON value. */
+  evaluate(view: PlatformWebView, js: string): Promise<unknown>;
+}
+
+export interface DeviceOptions {
+  /** The folder standing for "/storage/emulated/0"; null: the user's home and download folders. */
+  readonly storage: string | null;
+  /** The device bridge's socket path; null: no bridge. */
+  readonly bridge: string | null;
+  /** Where the frame trace goes (VESTREL_FRAME_TRACE); null: no trace. */
+  readonly frameTrace: string | null;
+  /** Where WebKit keeps cookies and caches. */
+  readonly dataDir: string;
+  /** Makes the web view service; the launcher's, or a test's. */
+  readonly webViews: (dataDir: string) => DesktopWebViews;
+}
+
+/** What a screen dump answers. */
+export interface ScreenDump {
+  readonly orientation: string;
+  readonly size: { readonly w: number; readonly h: number };
+  readonly tree: DumpNode | null;
+}
+
+/**
+ * The emulated phone, running: its window, its services installed in the registry, the
+ * frame trace and the device bridge when asked for. `quit` ends the app.
+ */
+export class DesktopDevice {
+  readonly phone = new Phone();
+  readonly screen: DesktopScreen;
+  readonly webViews: DesktopWebViews;
+  private bridge: DeviceBridge | null = null;
+
+  private constructor(
+    private readonly app: T.Adw.Application,
+    options: DeviceOptions,
+  ) {
+    const scheduler = new GtkScheduler(() => this.screen?.window.window ?? null);
+    const assets = new NodeAssetBundle(findPackageRoot(import.meta.url));
+    this.webViews = options.webViews(options.dataDir);
+    this.screen = new DesktopScreen(app, this.phone, {
+      assets,
+      webViewWidget: (view) => this.webViews.widgetOf(view),
+    });
+    const storage = storageServices(
+      storageLayout(options.storage),
+      new NodeFileSystem(),
+      new NodeHttpDownloadService(),
+    );
+    Services.install({
+      screen: this.screen,
+      scheduler,
+      clock: new NodeClock(),
+      console: new NodeConsole(),
+      webView: this.webViews,
+      http: storage.http,
+      files: storage.files,
+      connectivity: new DesktopConnectivity(this.phone, scheduler),
+      hostLookup: new NodeHostLookup(),
+      permissions: new DesktopPermissions(scheduler),
+      systemChrome: new DesktopSystemChrome(
+        this.phone,
+        { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
+        scheduler,
+      ),
+      assets,
+    });
+    if (options.frameTrace) {
+      const trace = new FrameTrace(options.frameTrace, this.screen.window.window);
+      this.screen.afterRender = (commit) => trace.committed(commit.root);
+    }
+  }
+
+  /** Makes the phone, shows its window, opens the bridge when asked, and starts the app. */
+  static async start(app: T.Adw.Application, options: DeviceOptions): Promise<DesktopDevice> {
+    const device = new DesktopDevice(app, options);
+    device.screen.window.present();
+    if (options.bridge) {
+      device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
+    }
+    const { main } = await import('../../main.js');
+    background('the app start-up', main());
+    return device;
+  }
+
+  /** Ends the app: the window closes, and the application's main loop returns. */
+  quit(): void {
+    this.screen.window.close();
+    this.app.quit();
+  }
+
+  /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */
+  async shutdown(): Promise<void> {
+    await this.bridge?.close();
+    this.bridge = null;
+  }
+
+  dump(): ScreenDump {
+    const g = this.phone.geometry();
+    return { orientation: this.phone.orientation.shown, size: g.size, tree: this.screen.renderer.dump() };
+  }
+
+  private async command(c: BridgeCommand): Promise<unknown> {
+    switch (c.cmd) {
+      case 'dump':
+        return this.dump();
+      case 'back':
+        this.screen.back();
+        return null;
+      case 'rotate':
+        return this.phone.turn(c.to);
+      case 'airplane':
+        this.phone.setAirplane(c.on);
+        return this.phone.airplane;
+      case 'fontScale':
+        return this.phone.setFontScale(c.value);
+      case 'screenshot': {
+        const path = resolve(c.path);
+        await this.screen.window.nextFrame();
+        this.screen.window.screenshot(path);
+        return path;
+      }
+      case 'eval': {
+        const view = this.screen.renderer.shownWebViews()[0];
+        if (!view) throw new Error('There is no web view on the screen to run the script in.');
+        return this.webViews.evaluate(view, c.js);
+      }
+      case 'quit':
+        // After the answer has gone out.
+        Services.scheduler.post(guard('quitting', undefined, () => this.quit()));
+        return null;
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { DesktopDevice } from '../device.js';
+import type * as T from '../gtypes.js';
+import { diagnostic, guard, reportFailure } from '../report.js';
+import { type LaunchArgs, LaunchArgsError, parseLaunchArgs, usage } from './args.js';
+import { startVirtualDisplay, type VirtualDisplay } from './xvfb.js';
+
+/** Exit status when the command line is wrong. */
+export const badArgumentsStatus = 2;
+
+function dataDir(env: NodeJS.ProcessEnv): string {
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local/share'), 'vestrel');
+}
+
+/**
+ * Failures nobody caught are reported and the app goes on: on a phone one failed task
+ * does not end the app, and here an unhandled rejection would otherwise end the process.
+ */
+function keepRunningOnFailures(): void {
+  process.on('unhandledRejection', (reason) => reportFailure('a promise nobody waited for', reason));
+  process.on('uncaughtException', (error) => reportFailure('an event handler', error));
+}
+
+/**
+ * One run of the app on the desktop device: the command line read, a display to draw on,
+ * then the GTK application around the device, and the clean-up once it has ended.
+ */
+export class LaunchSession {
+  private device: DesktopDevice | null = null;
+  private exitStatus: number | null = null;
+  private app: T.Adw.Application | null = null;
+
+  private constructor(
+    private readonly args: LaunchArgs,
+    private readonly display: VirtualDisplay | null,
+    private readonly gi: typeof import('../gi.js'),
+  ) {}
+
+  /**
+   * Reads the command line (a bad one: a message and exit status 2) and finds a display:
+   * the current one, or a virtual display started for this run when there is none.
+   */
+  static async prepare(argv: readonly string[]): Promise<LaunchSession> {
+    keepRunningOnFailures();
+    let args: LaunchArgs;
+    try {
+      args = parseLaunchArgs(argv);
+    } catch (error) {
+      if (!(error instanceof LaunchArgsError)) throw error;
+      diagnostic(`vestrel: ${error.message}\n${usage}`);
+      process.exit(badArgumentsStatus);
+    }
+    let display: VirtualDisplay | null = null;
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      display = await startVirtualDisplay();
+      process.env.DISPLAY = display.display;
+      process.env.XAUTHORITY = display.authority;
+      delete process.env.WAYLAND_DISPLAY;
+      diagnostic(`vestrel: there is no display, so the app runs on the virtual display ${display.display}`);
+    }
+    // GTK picks its display when it starts, so it is loaded only now.
+    const gi = await import('../gi.js');
+    return new LaunchSession(args, display, gi);
+  }
+
+  /** Runs the GTK application until the app ends; blocks, and gives the main loop's status. */
+  run(): number {
+    const { Adw, Gio } = this.gi;
+    const app = new Adw.Application({
+      applicationId: 'app.vestrel.Vestrel',
+      flags: Gio.ApplicationFlags.NON_UNIQUE,
+    });
+    this.app = app;
+    let starting = false;
+    app.on(
+      'activate',
+      guard('starting the device', undefined, () => {
+        if (starting) {
+          this.device?.screen.window.present();
+          return;
+        }
+        starting = true;
+        // The app runs until its window goes; held while the device is being made.
+        app.hold();
+        void this.startDevice(app).finally(() => app.release());
+      }),
+    );
+    for (const [signal, status] of [
+      ['SIGINT', 130],
+      ['SIGTERM', 143],
+    ] as const) {
+      process.on(signal, () => this.end(status));
+    }
+    return Number(app.run([process.argv[1] ?? 'vestrel']) ?? 0);
+  }
+
+  private async startDevice(app: T.Adw.Application): Promise<void> {
+    try {
+      const [{ DesktopDevice }, webkit] = await Promise.all([
+        import('../device.js'),
+        import('../webkit/index.js'),
+      ]);
+      this.device = await DesktopDevice.start(app, {
+        storage: this.args.storage,
+        bridge: this.args.bridge,
+        frameTrace: process.env.VESTREL_FRAME_TRACE || null,
+        dataDir: dataDir(process.env),
+        webViews: (dir) => new webkit.DesktopWebViewService({ dataDir: dir }),
+      });
+    } catch (error) {
+      reportFailure('starting the device', error);
+      this.end(1);
+    }
+  }
+
+  /** Ends the app from outside (a signal, a failed start) with `status`. */
+  private end(status: number): void {
+    this.exitStatus ??= status;
+    if (this.device) this.device.quit();
+    else this.app?.quit();
+  }
+
+  /** After the main loop: closes the bridge, stops the virtual display, and exits. */
+  async finish(loopStatus: number): Promise<never> {
+    try {
+      await this.device?.shutdown();
+    } catch (error) {
+      reportFailure('shutting down', error);
+    }
+    this.display?.stop();
+    process.exit(this.exitStatus ?? loopStatus);
+  }
+}

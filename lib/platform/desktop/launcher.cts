@@ -1,0 +1,42 @@
+/**
+ * The desktop launcher: `node dist/lib/platform/desktop/launcher.cjs [--storage <folder>]
+ * [--bridge <socket path>]` runs the app in the emulated phone's window.
+ *
+ * - A display: the current one; with neither DISPLAY nor WAYLAND_DISPLAY set, a virtual one
+ *   (Xvfb, no TCP, a private cookie) started for this run and stopped when it ends.
+ * - `--storage <folder>`: the folder standing for the phone's "/storage/emulated/0". Without
+ *   it, "/storage/emulated/0/Download" is the user's download folder (reports land in
+ *   <downloads>/Vestrel) and the rest of shared storage is the home folder.
+ * - `--bridge <socket path>`: the device bridge, an owner-only UNIX socket speaking
+ *   newline-delimited JSON (see bridge/server.ts; scripts/bridge.mjs is a client).
+ * - Exit status 0 when the app ends (its last route closed, the bridge's quit, the window
+ *   closed); 2 for a bad command line; 130 / 143 after SIGINT / SIGTERM. Failures nobody
+ *   caught are reported on stderr and the app goes on. The app's console lines go to
+ *   stdout, one per line; the device's diagnostics to stderr.
+ * - Frame trace: with VESTREL_FRAME_TRACE=<file>, each frame the window paints after a
+ *   commit appends `{"t": <performance.now() ms>, "types": [<sorted distinct host node
+ *   types of the committed tree>]}` to the file. The splash's first frame is the first
+ *   line; the home screen's first frame is the first line whose types include "webView" or
+ *   no longer include "scale".
+ *
+ * This entry point is CommonJS on purpose: the app's modules are ES modules, and at an ES
+ * module's top level node-gtk cannot block in the GTK main loop (it defers it, and Node
+ * timers made before it stall). Here `run()` is called from a timer callback, where the
+ * main loop blocks as it should and gives its status when the app ends.
+ */
+
+async function launch(): Promise<void> {
+  const { LaunchSession } = await import('./launch/session.js');
+  const session = await LaunchSession.prepare(process.argv.slice(2));
+  setTimeout(() => {
+    const status = session.run();
+    void session.finish(status);
+  }, 0);
+}
+
+launch().catch((error: unknown) => {
+  process.stderr.write(
+    `vestrel: the app could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
