@@ -6,6 +6,7 @@
 import { availableParallelism, cpus } from 'node:os';
 import { downloadRows } from './download/run.js';
 import { formatTable, notMeasured, type Row } from './lib/table.js';
+import { rulesRows } from './rules/run.js';
 
 const quick = process.env.VESTREL_BENCH_QUICK === '1';
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       ),
     )),
   );
+  rows.push(...(await section('page rules', '< 5 µs per call', rulesRows)));
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     `\nVestrel bench: ${availableParallelism()} cores (${cpu}), Node ${process.version}${quick ? ', quick run' : ''}\n` +

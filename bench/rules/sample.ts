@@ -1,0 +1,112 @@
+/**
+ * The page rules in a process of their own (run with --expose-gc): the home screen's
+ * navigation and resource handlers, as the web view calls them, over a corpus of addresses,
+ * with the console writing nowhere. The download they start for a marker is replaced by an
+ * empty one: this measures the rule and its hand-over, not the fetch. Sends the parent the
+ * time per call of each handler (median of the timed rounds) and the heap growth after all
+ * rounds, both measured after the warm-up.
+ */
+import { loadedResource, navigationAction } from '../../lib/platform/headless/index.js';
+import { Services } from '../../lib/platform/services/registry.js';
+import {
+  matchMarker,
+  navigationDownloadMarkers,
+  resourceDownloadMarkers,
+} from '../../lib/View/HomeScreen/PageRules.js';
+import { openHome, startApp } from '../../test/unit/app/harness.js';
+import { median } from '../lib/stats.js';
+import { corpus } from './corpus.js';
+
+export interface RulesResult {
+  readonly addresses: number;
+  readonly markers: number;
+  /** Downloads the two handlers hand over in one round: the marker tables differ. */
+  readonly handOvers: number;
+  readonly navigationNs: number;
+  readonly resourceNs: number;
+  readonly calls: number;
+  readonly heapGrowthBytes: number;
+}
+
+const ADDRESSES = 10_000;
+const WARMUP_ROUNDS = 20;
+const TIMED_ROUNDS = 30;
+
+async function sample(): Promise<RulesResult> {
+  const device = await startApp();
+  try {
+    const home = await openHome(device);
+    Services.install({ console: { log: () => {} } });
+    let handedOver = 0;
+    home.downloadPDFWithCookies = async () => {
+      handedOver++;
+    };
+    const addresses = corpus(ADDRESSES);
+    const actions = addresses.map((url) => navigationAction(url));
+    const resources = addresses.map((url) => loadedResource(url));
+    const navigationRound = (): number => {
+      const started = performance.now();
+      for (const action of actions) home.decideNavigation(action);
+      return performance.now() - started;
+    };
+    const resourceRound = (): number => {
+      const started = performance.now();
+      for (const resource of resources) home.handleLoadedResource(resource);
+      return performance.now() - started;
+    };
+    for (let i = 0; i < WARMUP_ROUNDS; i++) {
+      navigationRound();
+      resourceRound();
+      await turn();
+    }
+    const handOvers = handedOver / WARMUP_ROUNDS;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const navigation: number[] = [];
+    const resource: number[] = [];
+    for (let i = 0; i < TIMED_ROUNDS; i++) {
+      navigation.push(navigationRound());
+      resource.push(resourceRound());
+      await turn();
+    }
+    gc();
+    const after = process.memoryUsage().heapUsed;
+    const perCall = (ms: number): number => (ms * 1e6) / ADDRESSES;
+    return {
+      addresses: ADDRESSES,
+      markers: addresses.filter(
+        (a) => matchMarker(a, navigationDownloadMarkers) ?? matchMarker(a, resourceDownloadMarkers),
+      ).length,
+      handOvers,
+      navigationNs: perCall(median(navigation)),
+      resourceNs: perCall(median(resource)),
+      calls: 2 * ADDRESSES * TIMED_ROUNDS,
+      heapGrowthBytes: after - before,
+    };
+  } finally {
+    device.dispose();
+  }
+}
+
+/**
+ * One turn of the event loop, as the web view's events get: the reactions the handlers left
+ * (the report handler on each hand-over) run here, between rounds, and not all at the end.
+ */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function gc(): void {
+  if (globalThis.gc === undefined) throw new Error('run with --expose-gc');
+  globalThis.gc();
+}
+
+sample().then(
+  (result) => process.send?.(result),
+  (error: unknown) => {
+    process.stderr.write(
+      `rules-sample: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exitCode = 1;
+  },
+);
