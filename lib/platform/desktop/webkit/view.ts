@@ -7,7 +7,7 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from '../../services/webview.js';
-import { WebKit } from '../gi.js';
+import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
@@ -89,7 +89,9 @@ export class DesktopWebView implements PlatformWebView {
     if (this.settings.useOnLoadResource)
       view.getUserContentManager().unregisterScriptMessageHandler(timingHandler, timingWorld);
     view.stopLoading();
-    if (view.getParent()) view.unparent();
+    const parent = view.getParent();
+    if (parent instanceof Gtk.Window) parent.setChild(null);
+    else if (parent) view.unparent();
     // The page and its web process end now, not at the next collection of the wrapper.
     view.terminateWebProcess();
   }

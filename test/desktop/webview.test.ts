@@ -1,0 +1,334 @@
+import { readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { compileHost, type HostMessage, WebViewHost } from './fixtures/webview-harness.js';
+
+const pixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const pages: Record<string, string> = {
+  '/': '<a id="next" href="/next">next</a>',
+  '/next': '<p>next</p>',
+  '/third': '<p>third</p>',
+  '/after': '<p>after</p>',
+  '/resources':
+    '<img src="/pixel.png"><iframe src="/frame"></iframe><script>' +
+    'fetch("/data.json"); const x = new XMLHttpRequest(); x.open("GET", "/xhr.txt"); x.send();</script>',
+  '/frame': '<p>frame</p>',
+  '/links': '<a id="blank" target="_blank" href="/opened">open</a>',
+  '/opened': '<p>opened</p>',
+  '/popup': '<p>popup</p>',
+  '/camera': '<p>camera</p>',
+};
+
+/** A small site on 127.0.0.1; it records the paths asked for. */
+function site(): Promise<{ server: Server; base: string; asked: string[] }> {
+  const asked: string[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = req.url ?? '/';
+    asked.push(path);
+    if (path === '/') res.setHeader('Set-Cookie', ['session=abc; Path=/', 'report=r1; Path=/Reports']);
+    if (path === '/pixel.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(pixel);
+    if (path === '/data.json')
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    if (path === '/xhr.txt') return void res.writeHead(200, { 'content-type': 'text/plain' }).end('x');
+    if (path === '/attachment.pdf')
+      return void res
+        .writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-disposition': 'attachment; filename="report.pdf"',
+        })
+        .end('%PDF-1.4\n');
+    if (path === '/blob.bin')
+      return void res.writeHead(200, { 'content-type': 'application/x-vestrel-unknown' }).end('bytes');
+    const page = pages[path.split('?')[0]!] ?? `<p>${path}</p>`;
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(`<!doctype html><title>t</title>${page}`);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked }),
+    ),
+  );
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+let host: WebViewHost;
+let compiled: { entry: string; cleanup: () => void };
+let own: Awaited<ReturnType<typeof site>>;
+let other: Awaited<ReturnType<typeof site>>;
+
+beforeAll(async () => {
+  compiled = compileHost();
+  own = await site();
+  other = await site();
+  host = new WebViewHost(compiled.entry);
+  await host.waitEvent('ready', {});
+});
+
+afterAll(async () => {
+  await host?.stop();
+  compiled?.cleanup();
+  own?.server.close();
+  other?.server.close();
+});
+
+/** Opens a new view (the one before is disposed) and waits until its first page has loaded. */
+async function open(url: string, rules: object = {}, settings: object = {}): Promise<number> {
+  const since = host.mark();
+  await host.send('open', { url, rules, settings });
+  await host.waitEvent('loadStop', { url }, since);
+  return since;
+}
+
+async function navigate(js: string): Promise<number> {
+  const since = host.mark();
+  await host.send('eval', { js });
+  return since;
+}
+
+const cancelMarker = { navigation: [{ contains: 'DownloadPdf', answer: 'cancel' }] };
+
+describe('page loads and navigations', () => {
+  test('the first page: created after create returned, then load start and stop with its address', async () => {
+    const since = host.mark();
+    await host.send('open', { url: `${own.base}/`, rules: {} });
+    const stop = await host.waitEvent('loadStop', { url: `${own.base}/` }, since);
+    const after = host.messages.slice(since);
+    const replyAt = after.findIndex((m) => m.reply !== undefined);
+    const createdAt = after.findIndex((m) => m.event === 'created');
+    expect(replyAt).toBeGreaterThanOrEqual(0);
+    expect(createdAt).toBeGreaterThan(replyAt);
+    expect(after.filter((m) => m.event === 'loadStart')).toEqual([
+      { event: 'loadStart', url: `${own.base}/` },
+    ]);
+    expect(after.indexOf(stop)).toBeGreaterThan(createdAt);
+    // The view's own first load is not put to the app.
+    expect(host.events('navigation', since)).toEqual([]);
+    expect(await host.send('widget')).toBe(true);
+  });
+
+  test('a link click and location.href: load start carries the new address, not the page before', async () => {
+    await open(`${own.base}/`);
+    let since = await navigate('document.getElementById("next").click(); true');
+    const nav = await host.waitEvent('navigation', { url: `${own.base}/next` }, since);
+    expect(nav).toMatchObject({
+      method: 'GET',
+      isForMainFrame: true,
+      isRedirect: false,
+      navigationType: 'linkActivated',
+    });
+    expect(String(nav.text)).toContain(`${own.base}/next`);
+    await host.waitEvent('loadStop', { url: `${own.base}/next` }, since);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/next`]);
+
+    since = await navigate('location.href = "/third"; true');
+    await host.waitEvent('loadStop', { url: `${own.base}/third` }, since);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/third`]);
+    expect(await host.send('currentUrl')).toBe(`${own.base}/third`);
+  });
+
+  test('a cancelled navigation produces no load and the page on show stays; a slow answer is waited for', async () => {
+    await open(`${own.base}/`, {
+      navigation: [...cancelMarker.navigation, { contains: 'slow', answer: 'allow', delayMs: 300 }],
+    });
+    const since = await navigate('location.href = "/DownloadPdf?id=7"; true');
+    await host.waitEvent('navigation', { url: `${own.base}/DownloadPdf?id=7`, answer: 'cancel' }, since);
+    await navigate('location.href = "/slow"; true');
+    await host.waitEvent('loadStop', { url: `${own.base}/slow` }, since);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/slow`]);
+    expect(own.asked).not.toContain('/DownloadPdf?id=7');
+  });
+
+  test('history: back goes to the page before without asking the app; canGoBack follows the list', async () => {
+    await open(`${own.base}/`);
+    expect(await host.send('canGoBack')).toBe(false);
+    let since = await navigate('location.href = "/next"; true');
+    await host.waitEvent('loadStop', { url: `${own.base}/next` }, since);
+    expect(await host.send('canGoBack')).toBe(true);
+    since = host.mark();
+    await host.send('goBack');
+    await host.waitEvent('loadStop', { url: `${own.base}/` }, since);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/`]);
+    expect(host.events('navigation', since)).toEqual([]);
+    expect(await host.send('canGoBack')).toBe(false);
+  });
+
+  test.each([
+    ['a target=_blank link', 'document.getElementById("blank").click(); true', '/opened'],
+    ['window.open', 'window.open("/popup"); true', '/popup'],
+  ])('a new window allowed by the app (%s) loads in the same view', async (_name, js, path) => {
+    await open(`${own.base}/links`);
+    const since = await navigate(js);
+    const nav = await host.waitEvent('navigation', { url: `${own.base}${path}` }, since);
+    expect(String(nav.text)).toContain('newWindow');
+    await host.waitEvent('loadStop', { url: `${own.base}${path}` }, since);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}${path}`]);
+    expect(await host.send('currentUrl')).toBe(`${own.base}${path}`);
+  });
+
+  test('a new window the app cancels opens nothing and loads nothing', async () => {
+    own.asked.length = 0;
+    await open(`${own.base}/links`, { navigation: [{ contains: 'opened', answer: 'cancel' }] });
+    const since = await navigate('document.getElementById("blank").click(); true');
+    await host.waitEvent('navigation', { url: `${own.base}/opened`, answer: 'cancel' }, since);
+    const marker = await navigate('location.href = "/after"; true');
+    await host.waitEvent('loadStop', { url: `${own.base}/after` }, marker);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/after`]);
+    expect(own.asked).not.toContain('/opened');
+  });
+});
+
+describe('loaded resources', () => {
+  test('each resource is reported after it loaded, with the initiator type the page gives', async () => {
+    own.asked.length = 0;
+    const since = await open(`${own.base}/resources`);
+    const expected: [string, string][] = [
+      ['/data.json', 'fetch'],
+      ['/xhr.txt', 'xmlhttprequest'],
+      ['/pixel.png', 'img'],
+      ['/frame', 'iframe'],
+    ];
+    for (const [path, initiatorType] of expected) {
+      const r = await host.waitEvent('resource', { url: `${own.base}${path}` }, since);
+      expect(r).toMatchObject({ initiatorType });
+      expect(r.startTime).toEqual(expect.any(Number));
+      expect(r.duration).toEqual(expect.any(Number));
+      expect(String(r.text)).toContain(`${own.base}${path}`);
+    }
+    // The document itself has no timing entry: it is reported at once with nulls.
+    const page = await host.waitEvent('resource', { url: `${own.base}/resources` }, since);
+    expect(page).toMatchObject({ initiatorType: null, startTime: null, duration: null });
+    // The page's own requests went out once each: reporting fetches nothing again.
+    expect(own.asked.filter((p) => p === '/data.json')).toEqual(['/data.json']);
+  });
+});
+
+describe('cookies', () => {
+  test.each([
+    ['/', ['session=abc']],
+    ['/Reports/Daily?day=1', ['report=r1', 'session=abc']],
+    ['/ReportsElsewhere', ['session=abc']],
+  ])('cookies for %s follow the cookie paths', async (path, expected) => {
+    await open(`${own.base}/`);
+    const cookies = (await host.send('cookies', { url: `${own.base}${path}` })) as {
+      name: string;
+      value: string;
+    }[];
+    expect(cookies.map((c) => `${c.name}=${c.value}`).sort()).toEqual(expected);
+  });
+
+  test('another host has none of them (cookies ignore ports); a bad address is refused with its text', async () => {
+    expect(await host.send('cookies', { url: own.base.replace('127.0.0.1', 'localhost') })).toEqual([]);
+    expect(await host.send('cookies', { url: `${other.base}/` })).toEqual([
+      { name: 'session', value: 'abc' },
+    ]);
+    await expect(host.send('cookies', { url: 'not an address' })).rejects.toThrow('not an address');
+  });
+});
+
+describe('permission requests', () => {
+  const askMedia =
+    'window.outcome = null; navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(' +
+    '(s) => { window.outcome = s.getTracks().map((t) => t.kind).sort().join(); }, ' +
+    '(e) => { window.outcome = e.name; }); true';
+  const rules = (): object => ({ permission: [{ contains: own.base, answer: 'grant' }] });
+
+  test('camera and microphone: granted to the own origin, the page gets both tracks', async () => {
+    const since = await open(`${own.base}/camera`, rules());
+    await host.send('eval', { js: askMedia });
+    expect(await host.evalUntil('window.outcome')).toBe('audio,video');
+    expect(host.events('permission', since)).toEqual([
+      { event: 'permission', origin: own.base, resources: ['camera', 'microphone'], answer: 'grant' },
+    ]);
+  });
+
+  test('the same request from a second origin is denied and getUserMedia rejects', async () => {
+    const since = await open(`${other.base}/camera`, rules());
+    await host.send('eval', { js: askMedia });
+    expect(await host.evalUntil('window.outcome')).toBe('NotAllowedError');
+    expect(host.events('permission', since)).toMatchObject([{ origin: other.base, answer: 'deny' }]);
+  });
+});
+
+describe('responses WebKit would save on its own', () => {
+  test.each([
+    ['an attachment', '/attachment.pdf', 'report.pdf'],
+    ['a type WebKit cannot show', '/blob.bin', 'blob.bin'],
+  ])('%s is not saved into the home or download folder', async (_name, path, fileName) => {
+    await open(`${own.base}/`);
+    const since = await navigate(`location.href = "${path}"; true`);
+    // WebKit ends the refused load with a stop; the page on show stays.
+    await host.waitFor('load stop', (m) => m.event === 'loadStop', since);
+    expect(own.asked).toContain(path);
+    expect(await host.send('currentUrl')).toBe(`${own.base}/`);
+    expect(filesUnder(host.home).filter((f) => f.endsWith(fileName))).toEqual([]);
+  });
+});
+
+describe('failures in the app', () => {
+  test('throws and rejections are reported; decisions are refused and the process goes on', async () => {
+    const rules = {
+      navigation: [
+        { contains: 'throws', answer: 'throw' },
+        { contains: 'rejects', answer: 'reject', delayMs: 50 },
+        { contains: 'bogus', answer: 'bogus' },
+      ],
+      permission: [{ contains: own.base, answer: 'throw' }],
+      throwIn: ['created', 'loadStart', 'loadStop', 'resource'],
+    };
+    const since = await open(`${own.base}/`, rules);
+    for (const path of ['/throws', '/rejects', '/bogus'])
+      await navigate(`location.href = "${path}"; true`).then((at) =>
+        host.waitEvent('navigation', { url: `${own.base}${path}` }, at),
+      );
+    await host.send('eval', {
+      js: 'window.outcome = null; navigator.mediaDevices.getUserMedia({ video: true }).then(() => { window.outcome = "granted"; }, (e) => { window.outcome = e.name; }); true',
+    });
+    expect(await host.evalUntil('window.outcome')).toBe('NotAllowedError');
+    const after = await navigate('location.href = "/after"; true');
+    await host.waitEvent('loadStop', { url: `${own.base}/after` }, after);
+
+    // The device reports its failures on stderr.
+    const reports = host.stderr.filter((l) => l.startsWith('Unhandled error in '));
+    for (const expected of [
+      'Unhandled error in onWebViewCreated: Error: scripted failure in created',
+      'Unhandled error in the web view load-changed handler: Error: scripted failure in loadStart',
+      'Unhandled error in decideNavigation: Error: scripted failure in decideNavigation',
+      'Unhandled error in decideNavigation: Error: scripted rejection',
+      'Unhandled error in decideNavigation: TypeError: decideNavigation answered "maybe"',
+      'Unhandled error in decidePermission: Error: scripted failure in decidePermission',
+      'Unhandled error in onLoadedResource: Error: scripted failure in resource',
+    ])
+      expect(
+        reports.some((l) => l.startsWith(expected)),
+        expected,
+      ).toBe(true);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/`, `${own.base}/after`]);
+    expect(host.exitCode).toBeNull();
+  });
+});
+
+describe('dispose', () => {
+  test('the widget goes, the view reports nothing more, and the controller is inert', async () => {
+    await open(`${own.base}/`);
+    expect(await host.send('dispose')).toBe(true);
+    const since = host.mark();
+    await expect(host.send('eval', { js: '1' })).rejects.toThrow('the web view is gone');
+    expect(await host.send('canGoBack')).toBe(false);
+    expect(await host.send('currentUrl')).toBeNull();
+    expect(await host.send('widget')).toBe(false);
+    const events = host.messages.slice(since).filter((m: HostMessage) => m.event !== undefined);
+    expect(events).toEqual([]);
+  });
+});
