@@ -150,6 +150,17 @@ describe('page loads and navigations', () => {
     expect(own.asked).not.toContain('/DownloadPdf?id=7');
   });
 
+  test('a page that cannot be reached: load stop still carries its address, then the error page shows', async () => {
+    const closed = await site();
+    await new Promise((resolve) => closed.server.close(resolve));
+    const url = `${closed.base}/nothing`;
+    const since = host.mark();
+    await host.send('open', { url, rules: {} });
+    await host.waitEvent('loadStop', { url }, since);
+    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([url]);
+    expect(await host.send('currentUrl')).toBe(url);
+  });
+
   test('history: back goes to the page before without asking the app; canGoBack follows the list', async () => {
     await open(`${own.base}/`);
     expect(await host.send('canGoBack')).toBe(false);
@@ -330,5 +341,17 @@ describe('dispose', () => {
     expect(await host.send('widget')).toBe(false);
     const events = host.messages.slice(since).filter((m: HostMessage) => m.event !== undefined);
     expect(events).toEqual([]);
+  });
+
+  test('an answer that comes after dispose is dropped: no load, no handler, the process goes on', async () => {
+    await open(`${own.base}/`, { navigation: [{ contains: 'late', answer: 'allow', delayMs: 200 }] });
+    const since = await navigate('location.href = "/late"; true');
+    await host.waitEvent('navigation', { url: `${own.base}/late` }, since);
+    await host.send('dispose');
+    await host.waitEvent('answered', { url: `${own.base}/late` }, since);
+    expect(await host.send('canGoBack')).toBe(false);
+    expect(host.events('loadStart', since)).toEqual([]);
+    expect(host.stderr.filter((l) => l.includes('CRITICAL'))).toEqual([]);
+    expect(host.exitCode).toBeNull();
   });
 });

@@ -32,6 +32,8 @@ export class DesktopWebView implements PlatformWebView {
   private readonly timings: TimingMatcher;
   /** The main-frame navigation allowed last: at STARTED WebKit still shows the page before it. */
   private allowedAddress: string | null = null;
+  /** The address load start reported, for a load stop where WebKit has none. */
+  private startedAddress: string | null = null;
   /** Addresses the view loads itself (first page, a new window's page), already allowed. */
   private readonly ownLoads: string[] = [];
   private disposed = false;
@@ -163,11 +165,16 @@ export class DesktopWebView implements PlatformWebView {
     if (event === WebKit.LoadEvent.STARTED) {
       const address = this.allowedAddress ?? (this.webView.getUri() || null);
       this.allowedAddress = null;
+      this.startedAddress = address;
       this.handlers.onLoadStart(address);
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.timings.newDocument();
     } else if (event === WebKit.LoadEvent.FINISHED) {
-      this.handlers.onLoadStop(this.webView.getUri() || null);
+      // A first page that failed before anything was shown leaves WebKit without an address.
+      const address = this.webView.getUri() || this.startedAddress;
+      this.allowedAddress = null;
+      this.startedAddress = null;
+      this.handlers.onLoadStop(address);
     }
   }
 
