@@ -11,9 +11,10 @@ import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
+import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
-import { loadedResource, parseTimingEntry, TimingMatcher, timingHandler, timingWorld } from './resources.js';
+import { timingHandler, timingWorld } from './resources.js';
 import { SignalSet } from './signals.js';
 
 /** Own loads remembered at most; an older one whose decision never came is forgotten. */
@@ -29,7 +30,7 @@ export class DesktopWebView implements PlatformWebView {
   private handlers: WebViewHandlers;
   private readonly signals = new SignalSet();
   private readonly pending = new Set<HeldDecision>();
-  private readonly timings: TimingMatcher;
+  private resources: LoadedResources | null = null;
   /** The main-frame navigation allowed last: at STARTED WebKit still shows the page before it. */
   private allowedAddress: string | null = null;
   /** The address load start reported, for a load stop where WebKit has none. */
@@ -42,10 +43,9 @@ export class DesktopWebView implements PlatformWebView {
     readonly webView: T.WebKit.WebView,
     private readonly settings: WebViewSettings,
     handlers: WebViewHandlers,
-    scheduler: Scheduler,
+    private readonly scheduler: Scheduler,
   ) {
     this.handlers = handlers;
-    this.timings = new TimingMatcher(scheduler);
     this.controller = {
       canGoBack: async () => !this.disposed && webView.canGoBack(),
       goBack: async () => {
@@ -86,7 +86,7 @@ export class DesktopWebView implements PlatformWebView {
     this.disposed = true;
     this.signals.disconnectAll();
     for (const held of [...this.pending]) held.refuse();
-    this.timings.clear();
+    this.resources?.clear();
     const view = this.webView;
     if (this.settings.useOnLoadResource)
       view.getUserContentManager().unregisterScriptMessageHandler(timingHandler, timingWorld);
@@ -142,23 +142,15 @@ export class DesktopWebView implements PlatformWebView {
       s.connect(view, 'context-menu', 'the context-menu handler', true, () => true);
     if (this.settings.disableDefaultErrorPage)
       s.connect(view, 'load-failed', 'the load-failed handler', true, () => true);
-    if (this.settings.useOnLoadResource) {
-      s.connect(
-        view,
-        'resource-load-started',
-        'the web view resource-load-started handler',
-        undefined,
-        (resource: T.WebKit.WebResource, request: T.WebKit.URIRequest) =>
-          this.resourceStarted(resource, request),
-      );
-      s.connect(
-        view.getUserContentManager(),
-        `script-message-received::${timingHandler}`,
-        'the resource timing handler',
-        undefined,
-        (value: T.JavaScriptCore.Value) => this.timingReceived(value),
-      );
-    }
+    if (this.settings.useOnLoadResource)
+      this.resources = new LoadedResources(view, s, this.scheduler, (resource) => {
+        if (this.disposed) return;
+        try {
+          this.handlers.onLoadedResource(resource);
+        } catch (error) {
+          reportFailure('onLoadedResource', error);
+        }
+      });
   }
 
   private loadChanged(event: T.WebKit.LoadEvent): void {
@@ -168,7 +160,7 @@ export class DesktopWebView implements PlatformWebView {
       this.startedAddress = address;
       this.handlers.onLoadStart(address);
     } else if (event === WebKit.LoadEvent.COMMITTED) {
-      this.timings.newDocument();
+      this.resources?.newDocument();
     } else if (event === WebKit.LoadEvent.FINISHED) {
       // A first page that failed before anything was shown leaves WebKit without an address.
       const address = this.webView.getUri() || this.startedAddress;
@@ -285,44 +277,6 @@ export class DesktopWebView implements PlatformWebView {
       this.pending,
     );
     return true;
-  }
-
-  private resourceStarted(resource: T.WebKit.WebResource, request: T.WebKit.URIRequest): void {
-    const requested = request.getUri();
-    let failed = false;
-    const context = 'the web resource handler';
-    // WebKit ends a failed load with `finished` too; only loaded resources are reported.
-    this.signals.connect(resource, 'failed', context, undefined, () => {
-      failed = true;
-    });
-    this.signals.connect(resource, 'finished', context, undefined, () => {
-      this.signals.disconnectFrom(resource);
-      if (!failed) this.resourceFinished(resource, requested);
-    });
-  }
-
-  private resourceFinished(resource: T.WebKit.WebResource, requested: string): void {
-    const url = resource.getUri() || requested || null;
-    // The page's own document has no resource timing entry: report it without waiting.
-    const isDocument = this.webView.getMainResource() === resource;
-    const urls = url && url !== requested ? [requested, url] : [requested];
-    this.timings.finished(
-      urls,
-      (timing) => {
-        if (this.disposed) return;
-        try {
-          this.handlers.onLoadedResource(loadedResource(url, timing));
-        } catch (error) {
-          reportFailure('onLoadedResource', error);
-        }
-      },
-      !isDocument,
-    );
-  }
-
-  private timingReceived(value: T.JavaScriptCore.Value): void {
-    const entry = parseTimingEntry(value.toJson(0));
-    if (entry) this.timings.entry(entry.url, entry.timing);
   }
 }
 

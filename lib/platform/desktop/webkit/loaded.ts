@@ -1,0 +1,72 @@
+import type { Scheduler } from '../../services/clock.js';
+import type { LoadedResource } from '../../services/webview.js';
+import type * as T from '../gtypes.js';
+import { loadedResource, parseTimingEntry, TimingMatcher, timingHandler } from './resources.js';
+import type { SignalSet } from './signals.js';
+
+/**
+ * Reports each resource of a view after it has loaded: WebKit's resource gives the end and
+ * the address, the page's timing script gives initiator type and timing (see TimingMatcher).
+ * The page's own requests are only watched, never changed.
+ */
+export class LoadedResources {
+  private readonly timings: TimingMatcher;
+
+  constructor(
+    private readonly view: T.WebKit.WebView,
+    private readonly signals: SignalSet,
+    scheduler: Scheduler,
+    private readonly report: (resource: LoadedResource) => void,
+  ) {
+    this.timings = new TimingMatcher(scheduler);
+    signals.connect(
+      view,
+      'resource-load-started',
+      'the web view resource-load-started handler',
+      undefined,
+      (resource: T.WebKit.WebResource, request: T.WebKit.URIRequest) => this.started(resource, request),
+    );
+    signals.connect(
+      view.getUserContentManager(),
+      `script-message-received::${timingHandler}`,
+      'the resource timing handler',
+      undefined,
+      (value: T.JavaScriptCore.Value) => {
+        const entry = parseTimingEntry(value.toJson(0));
+        if (entry) this.timings.entry(entry.url, entry.timing);
+      },
+    );
+  }
+
+  /** A new document has been committed: timing entries of the page before no longer match. */
+  newDocument(): void {
+    this.timings.newDocument();
+  }
+
+  /** The view goes: nothing still waiting for its timing is reported. */
+  clear(): void {
+    this.timings.clear();
+  }
+
+  private started(resource: T.WebKit.WebResource, request: T.WebKit.URIRequest): void {
+    const requested = request.getUri();
+    let failed = false;
+    const context = 'the web resource handler';
+    // WebKit ends a failed load with `finished` too; only loaded resources are reported.
+    this.signals.connect(resource, 'failed', context, undefined, () => {
+      failed = true;
+    });
+    this.signals.connect(resource, 'finished', context, undefined, () => {
+      this.signals.disconnectFrom(resource);
+      if (!failed) this.finished(resource, requested);
+    });
+  }
+
+  private finished(resource: T.WebKit.WebResource, requested: string): void {
+    const url = resource.getUri() || requested || null;
+    // The page's own document has no resource timing entry: it is reported without waiting.
+    const isDocument = this.view.getMainResource() === resource;
+    const urls = url && url !== requested ? [requested, url] : [requested];
+    this.timings.finished(urls, (timing) => this.report(loadedResource(url, timing)), !isDocument);
+  }
+}
