@@ -25,6 +25,9 @@ const pages: Record<string, string> = {
   '/camera': '<p>camera</p>',
 };
 
+/** Pages whose content security policy forbids eval. */
+const strictPages = new Set(['/strict']);
+
 /** A small site on 127.0.0.1; it records the paths asked for. */
 function site(): Promise<{ server: Server; base: string; asked: string[] }> {
   const asked: string[] = [];
@@ -45,6 +48,7 @@ function site(): Promise<{ server: Server; base: string; asked: string[] }> {
         .end('%PDF-1.4\n');
     if (path === '/blob.bin')
       return void res.writeHead(200, { 'content-type': 'application/x-vestrel-unknown' }).end('bytes');
+    if (strictPages.has(path)) res.setHeader('content-security-policy', "script-src 'self'");
     const page = pages[path.split('?')[0]!] ?? `<p>${path}</p>`;
     res
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
@@ -197,6 +201,32 @@ describe('page loads and navigations', () => {
     await host.waitEvent('loadStop', { url: `${own.base}/after` }, marker);
     expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/after`]);
     expect(own.asked).not.toContain('/opened');
+  });
+});
+
+describe('running JavaScript in the page', () => {
+  test.each([
+    ['the completion value of a program', 'const a = 2; a * 21', 42],
+    [
+      'a JSON value',
+      '({ list: [1, "two"], nested: { ok: true } })',
+      { list: [1, 'two'], nested: { ok: true } },
+    ],
+    ['undefined as null', 'void 0', null],
+    ['an awaited promise', 'fetch("/data.json").then((r) => r.status)', 200],
+  ])('%s', async (_name, js, expected) => {
+    await open(`${own.base}/`);
+    expect(await host.send('eval', { js })).toEqual(expected);
+  });
+
+  test('the page error text is the rejection; a page that forbids eval still runs scripts', async () => {
+    await open(`${own.base}/`);
+    await expect(host.send('eval', { js: 'missing + 1' })).rejects.toThrow(
+      "ReferenceError: Can't find variable: missing",
+    );
+    await expect(host.send('eval', { js: 'document.body' })).rejects.toThrow('Unsupported result type');
+    await open(`${own.base}/strict`);
+    expect(await host.send('eval', { js: 'document.title + 1' })).toBe('t1');
   });
 });
 
