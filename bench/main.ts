@@ -4,6 +4,7 @@
  * see that the bench itself works.
  */
 import { availableParallelism, cpus } from 'node:os';
+import { desktopRows } from './desktop/run.js';
 import { downloadRows } from './download/run.js';
 import { formatTable, notMeasured, type Row } from './lib/table.js';
 import { rulesRows } from './rules/run.js';
@@ -35,6 +36,9 @@ async function main(): Promise<void> {
     )),
   );
   rows.push(...(await section('page rules', '< 5 µs per call', rulesRows)));
+  rows.push(
+    ...(await section('desktop start-up and idle', '', () => desktopRows({ startupPairs: quick ? 1 : 5 }))),
+  );
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     `\nVestrel bench: ${availableParallelism()} cores (${cpu}), Node ${process.version}${quick ? ', quick run' : ''}\n` +

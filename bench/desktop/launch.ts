@@ -1,0 +1,145 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { wildAuthorityEntry } from '../../lib/platform/desktop/launch/xvfb.js';
+import { findPackageRoot } from '../../lib/platform/node/index.js';
+
+export const repoRoot = findPackageRoot(import.meta.url);
+
+export interface BakedApp {
+  readonly launcher: string;
+  remove(): void;
+}
+
+/**
+ * A copy of the built app (dist/, from `npm run build`) whose web address is `webUrl`: the
+ * address is fixed at build time, and the bench's page server must not need port 8787,
+ * which a running demo may hold.
+ */
+export function bakedApp(webUrl: string): BakedApp {
+  const dist = join(repoRoot, 'dist');
+  if (!existsSync(join(dist, 'lib/platform/desktop/launcher.cjs'))) {
+    throw new Error(`no built launcher in ${dist} (run "npm run build")`);
+  }
+  const root = mkdtempSync(join(tmpdir(), 'vestrel-bench-app-'));
+  cpSync(join(repoRoot, 'package.json'), join(root, 'package.json'));
+  for (const shared of ['node_modules', 'assets']) symlinkSync(join(repoRoot, shared), join(root, shared));
+  mkdirSync(join(root, 'lib'));
+  symlinkSync(join(repoRoot, 'lib/lang'), join(root, 'lib/lang'));
+  cpSync(join(dist, 'lib'), join(root, 'dist/lib'), { recursive: true });
+  execFileSync(
+    process.execPath,
+    [join(repoRoot, 'scripts/bake-settings.mjs'), join(root, 'dist/lib/Utils/BuildSettings.js')],
+    { env: { ...process.env, VESTREL_WEB_URL: webUrl, VESTREL_PROBE_HOST: 'localhost' }, stdio: 'ignore' },
+  );
+  return {
+    launcher: join(root, 'dist/lib/platform/desktop/launcher.cjs'),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface BenchDisplay {
+  /** What a client needs to use the display. */
+  readonly env: NodeJS.ProcessEnv;
+  stop(): void;
+}
+
+/**
+ * A virtual display for the desktop rows: Xvfb on the first free display, no TCP, a private
+ * cookie. Unlike the launcher's own, it stays up between clients, since the rows start and
+ * end one client after another on the same display.
+ */
+export async function benchDisplay(): Promise<BenchDisplay> {
+  const folder = mkdtempSync(join(tmpdir(), 'vestrel-bench-display-'));
+  const authority = join(folder, 'Xauthority');
+  writeFileSync(authority, wildAuthorityEntry(randomBytes(16)), { mode: 0o600 });
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-auth', authority, '-screen', '0', '1280x1024x24'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const stopServer = (): void => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      const timer = setTimeout(() => reject(new Error('Xvfb gave no display within 15 s')), 15_000);
+      server.once('error', (error) => reject(error));
+      server.once('exit', (code) => reject(new Error(`Xvfb ended (exit ${code})`)));
+      (server.stdio[3] as Readable).setEncoding('utf8').on('data', (text: string) => {
+        said += text;
+        const match = /^(\d+)\n/.exec(said);
+        if (match === null) return;
+        clearTimeout(timer);
+        server.removeAllListeners('exit');
+        resolve(match[1]!);
+      });
+    });
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}`, XAUTHORITY: authority };
+    delete env.WAYLAND_DISPLAY;
+    return { env, stop: stopServer };
+  } catch (error) {
+    stopServer();
+    throw error;
+  }
+}
+
+export interface FrameLine {
+  readonly t: number;
+  readonly types: readonly string[];
+}
+
+export function readTrace(path: string): FrameLine[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as FrameLine);
+}
+
+/** Polls `done` every 20 ms until it holds; rejects after `timeoutMs` or when the process ends first. */
+export async function waitFor(
+  child: ChildProcess,
+  done: () => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!done()) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${what}: the process ended first (${child.signalCode ?? `exit ${child.exitCode}`})`);
+    }
+    if (performance.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Ends a process the bench started: SIGTERM, then SIGKILL after 3 s. */
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export function startNode(script: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, [script, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
