@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { compileHost, type HostMessage, WebViewHost } from './fixtures/webview-harness.js';
 
 const pixel = Buffer.from(
@@ -69,6 +70,7 @@ function filesUnder(folder: string): string[] {
 
 let host: WebViewHost;
 let compiled: { entry: string; cleanup: () => void };
+let display: VirtualDisplay;
 let own: Awaited<ReturnType<typeof site>>;
 let other: Awaited<ReturnType<typeof site>>;
 
@@ -76,12 +78,14 @@ beforeAll(async () => {
   compiled = compileHost();
   own = await site();
   other = await site();
-  host = new WebViewHost(compiled.entry);
+  display = await startVirtualDisplay();
+  host = new WebViewHost(compiled.entry, display);
   await host.waitEvent('ready', {});
 });
 
 afterAll(async () => {
   await host?.stop();
+  display?.stop();
   compiled?.cleanup();
   own?.server.close();
   other?.server.close();
