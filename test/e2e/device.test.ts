@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ofType, texts } from './support/device.js';
-import { hasWebView, onPage, signIn, useJourney, webViewUrl } from './support/journey.js';
+import { goTo, hasWebView, onPage, signIn, useJourney, webViewUrl } from './support/journey.js';
 
 /** What the page writes once it has asked for camera and microphone. */
 const mediaResult =
@@ -17,8 +17,7 @@ describe('the phone around the app', () => {
 
   test("camera and microphone: granted to the back-office's own origin, denied to another", async () => {
     const { app, backoffice } = journey;
-    await app.eval(`location.href = '/Camera'; true`);
-    await onPage(app, backoffice.url, '/Camera');
+    await goTo(app, backoffice.url, '/Camera');
     await app.eval(`document.getElementById('ask-media').click(); true`);
     expect(await app.waitInPage('the own origin answer', mediaResult)).toBe('granted');
 
@@ -30,8 +29,7 @@ describe('the phone around the app', () => {
 
   test('a rotation keeps the page and lays it out again; upside down is refused', async () => {
     const { app, backoffice } = journey;
-    await app.eval(`location.href = '/Dashboard'; true`);
-    await onPage(app, backoffice.url, '/Dashboard');
+    await goTo(app, backoffice.url, '/Dashboard');
     const portrait = await app.dump();
     expect(portrait.orientation).toBe('portraitUp');
     expect(portrait.size).toEqual({ w: 412, h: 915 });
@@ -74,10 +72,8 @@ describe('the phone around the app', () => {
   test('back walks the web history, then closes the screen', async () => {
     const { app, backoffice } = journey;
     // History now: the base address (new view), then the dashboard, then a section.
-    await app.eval(`location.href = '/Dashboard'; true`);
-    await onPage(app, backoffice.url, '/Dashboard');
-    await app.eval(`location.href = '/Events'; true`);
-    await onPage(app, backoffice.url, '/Events');
+    await goTo(app, backoffice.url, '/Dashboard');
+    await goTo(app, backoffice.url, '/Events');
 
     await app.request('back');
     await onPage(app, backoffice.url, '/Dashboard');

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ofType, texts, waitFor } from './support/device.js';
-import { hasWebView, messageBars, onPage, savedFiles, signIn, useJourney } from './support/journey.js';
+import { ofType, texts } from './support/device.js';
+import { goTo, hasWebView, messageBars, onPage, savedFiles, signIn, useJourney } from './support/journey.js';
 
 const green = '#4CAF50';
 const red = '#F44336';
@@ -78,8 +78,7 @@ describe('a clerk signs in and gets the reports', () => {
 
   test.each(cases)('$name lands as a $kind file with the green message', async ({ page, id, kind, via }) => {
     const { app, backoffice } = journey;
-    await app.eval(`location.href = ${JSON.stringify(page)}; true`);
-    await onPage(app, backoffice.url, page);
+    await goTo(app, backoffice.url, page);
     const before = new Set(savedFiles(app.downloads));
     const from = app.lines.length;
     const address = await app.eval<string>(
@@ -132,8 +131,7 @@ describe('a clerk signs in and gets the reports', () => {
 
   test('a report that is gone gives the red error message and leaves no file', async () => {
     const { app, backoffice } = journey;
-    await app.eval(`location.href = '/Invoices'; true`);
-    await onPage(app, backoffice.url, '/Invoices');
+    await goTo(app, backoffice.url, '/Invoices');
     const before = savedFiles(app.downloads);
     const from = app.lines.length;
     await app.eval(`document.getElementById('missing-invoice').click(); true`);
@@ -143,9 +141,8 @@ describe('a clerk signs in and gets the reports', () => {
       messageBars(d).some((b) => b.text.startsWith('Error downloading file: ') && b.background === red),
     );
     expect(texts(dump).some((t) => t.includes('404'))).toBe(true);
-    await waitFor('the loading veil to go', async () =>
-      ofType(await app.dump(), 'progressOverlay').length === 0 ? true : undefined,
-    );
+    // The veil's spinners go once the download is over.
+    await app.waitForScreen('the end of loading', (d) => ofType(d, 'spinner').length === 0);
     expect(savedFiles(app.downloads)).toEqual(before);
   });
 });

@@ -66,6 +66,12 @@ export async function onPage(app: RunningApp, base: string, path: string): Promi
   await app.waitForScreen(`the address ${want} on the web view`, (d) => webViewUrl(d) === want);
 }
 
+/** Opens the back-office page at `path` from whatever page is on show. */
+export async function goTo(app: RunningApp, base: string, path: string): Promise<void> {
+  await app.eval(`location.href = ${JSON.stringify(new URL(path, `${base}/`).href)}; true`);
+  await onPage(app, base, path);
+}
+
 /** Signs in with the demo account through the sign-in form, and waits for the dashboard. */
 export async function signIn(app: RunningApp, base: string): Promise<void> {
   await onPage(app, base, '/');
