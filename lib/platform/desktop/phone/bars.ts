@@ -5,8 +5,15 @@ import { fillPainter } from '../render/views-basic.js';
 import { guard } from '../report.js';
 import type { Phone } from './phone.js';
 
-/** The look of the system bars; colours of the status bar come from the app's request. */
+/**
+ * The look of the phone's window and system bars; colours of the status bar come from the
+ * app's request. The window loses the frame GTK draws around windows without a compositor
+ * (as under Xvfb): the phone's screen is the whole window.
+ */
 export const barStyleSheet = `
+window.vestrel-phone, window.vestrel-phone.csd, window.vestrel-phone.solid-csd {
+  margin: 0; padding: 0; border: none; border-radius: 0; box-shadow: none; outline: none;
+}
 .vestrel-statusbar { font-size: 13px; font-weight: 600; padding: 0 12px; }
 .vestrel-statusbar.dark-icons { color: rgba(0,0,0,0.87); }
 .vestrel-statusbar.light-icons { color: #ffffff; }

@@ -49,6 +49,7 @@ export class PhoneWindow {
       resizable: false,
       decorated: false,
     });
+    this.window.addCssClass('vestrel-phone');
     this.window.setContent(this.screen);
     this.window.addController(this.keyController());
     this.arrange();
