@@ -5,7 +5,7 @@
  */
 import { availableParallelism, cpus } from 'node:os';
 import { desktopRows } from './desktop/run.js';
-import { downloadRows } from './download/run.js';
+import { downloadRows, downloadTemp } from './download/run.js';
 import { formatTable, notMeasured, type Row } from './lib/table.js';
 import { rulesRows } from './rules/run.js';
 
@@ -42,7 +42,8 @@ async function main(): Promise<void> {
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     `\nVestrel bench: ${availableParallelism()} cores (${cpu}), Node ${process.version}${quick ? ', quick run' : ''}\n` +
-      'ratio = median of per-pair ratios (Vestrel / anchor), each pair run back to back, turns alternating\n\n' +
+      'ratio = median of per-pair ratios (Vestrel / anchor), each pair run back to back, turns alternating\n' +
+      `downloads are written into a temp folder under ${downloadTemp}\n\n` +
       `${formatTable(rows)}\n`,
   );
 }

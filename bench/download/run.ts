@@ -3,6 +3,7 @@
  * 1 GiB, and 100 concurrent 10 MiB downloads against 100 concurrent curls. Every app sample
  * is a fresh process (bench/download/app-sample.ts) so that no run inherits another's heap.
  */
+import { statfsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,22 @@ export interface DownloadCounts {
   readonly manyPairs: number;
 }
 
+/**
+ * Where both clients write: a memory-backed temp folder when there is room. On this
+ * machine's disk (ext4 mounted with discard) the write-back of the last gigabyte and the
+ * trimming of the deleted one made the same download take from 0.9 to 3.8 s, which drowned
+ * the difference between the two clients.
+ */
+export const downloadTemp: string = (() => {
+  try {
+    const { bavail, bsize } = statfsSync('/dev/shm');
+    if (bavail * bsize >= 3 * GiB) return '/dev/shm';
+  } catch {
+    // No /dev/shm: the ordinary temp folder.
+  }
+  return tmpdir();
+})();
+
 function fileUrl(origin: string, size: number, seed: number): string {
   return `${origin}/file/${size}/${seed}/Reports/GetEventInvoice?id=${seed}`;
 }
@@ -31,6 +48,7 @@ async function appSample(request: SampleRequest): Promise<SampleResult> {
   const result = await runChild<SampleResult>(script('download/app-sample.js'), {
     args: [JSON.stringify(request)],
     nodeArgs: ['--expose-gc'],
+    env: { ...process.env, TMPDIR: downloadTemp },
   });
   if (result.problems.length > 0 || result.verified !== request.count) {
     throw new Error(
@@ -41,7 +59,7 @@ async function appSample(request: SampleRequest): Promise<SampleResult> {
 }
 
 async function inTempFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), 'vestrel-bench-curl-'));
+  const folder = await mkdtemp(join(downloadTemp, 'vestrel-bench-curl-'));
   try {
     return await work(folder);
   } finally {
