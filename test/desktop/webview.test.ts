@@ -40,7 +40,7 @@ function site(): Promise<{ server: Server; base: string; asked: string[] }> {
     if (path === '/data.json')
       return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     if (path === '/xhr.txt') return void res.writeHead(200, { 'content-type': 'text/plain' }).end('x');
-    if (path === '/attachment.pdf')
+    if (path.startsWith('/attachment.pdf'))
       return void res
         .writeHead(200, {
           'content-type': 'application/pdf',
@@ -318,6 +318,18 @@ describe('responses WebKit would save on its own', () => {
     expect(own.asked).toContain(path);
     expect(await host.send('currentUrl')).toBe(`${own.base}/`);
     expect(filesUnder(host.home).filter((f) => f.endsWith(fileName))).toEqual([]);
+    // The page did get it: the app hears of it as a loaded resource, to fetch it itself.
+    await host.waitEvent('resource', { url: `${own.base}${path}` }, since);
+  });
+
+  test('an attachment in a hidden frame is reported as a loaded resource and not saved', async () => {
+    await open(`${own.base}/`);
+    const since = await navigate(
+      'const f = document.createElement("iframe"); f.src = "/attachment.pdf?frame"; document.body.append(f); true',
+    );
+    await host.waitEvent('resource', { url: `${own.base}/attachment.pdf?frame` }, since);
+    expect(filesUnder(host.home).filter((f) => f.endsWith('report.pdf'))).toEqual([]);
+    expect(await host.send('currentUrl')).toBe(`${own.base}/`);
   });
 });
 

@@ -4,6 +4,9 @@ import type * as T from '../gtypes.js';
 import { loadedResource, parseTimingEntry, TimingMatcher, timingHandler } from './resources.js';
 import type { SignalSet } from './signals.js';
 
+/** Refused responses remembered at most, for loads that never end. */
+const maxRefused = 32;
+
 /**
  * Reports each resource of a view after it has loaded: WebKit's resource gives the end and
  * the address, the page's timing script gives initiator type and timing (see TimingMatcher).
@@ -11,6 +14,7 @@ import type { SignalSet } from './signals.js';
  */
 export class LoadedResources {
   private readonly timings: TimingMatcher;
+  private readonly refusedUrls: string[] = [];
 
   constructor(
     private readonly view: T.WebKit.WebView,
@@ -38,6 +42,17 @@ export class LoadedResources {
     );
   }
 
+  /**
+   * The view refused a response so that WebKit would not save it: its load then ends as
+   * failed, but the page did get it, and the app still hears of it (the app fetches such
+   * files itself).
+   */
+  refused(urls: readonly string[]): void {
+    this.refusedUrls.push(...urls);
+    if (this.refusedUrls.length > maxRefused)
+      this.refusedUrls.splice(0, this.refusedUrls.length - maxRefused);
+  }
+
   /** A new document has been committed: timing entries of the page before no longer match. */
   newDocument(): void {
     this.timings.newDocument();
@@ -46,6 +61,7 @@ export class LoadedResources {
   /** The view goes: nothing still waiting for its timing is reported. */
   clear(): void {
     this.timings.clear();
+    this.refusedUrls.length = 0;
   }
 
   private started(resource: T.WebKit.WebResource, request: T.WebKit.URIRequest): void {
@@ -58,8 +74,15 @@ export class LoadedResources {
     });
     this.signals.connect(resource, 'finished', context, undefined, () => {
       this.signals.disconnectFrom(resource);
-      if (!failed) this.finished(resource, requested);
+      if (!failed || this.takeRefused([requested, resource.getUri()])) this.finished(resource, requested);
     });
+  }
+
+  private takeRefused(urls: readonly string[]): boolean {
+    const i = this.refusedUrls.findIndex((u) => urls.includes(u));
+    if (i < 0) return false;
+    this.refusedUrls.splice(i, 1);
+    return true;
   }
 
   private finished(resource: T.WebKit.WebResource, requested: string): void {

@@ -173,8 +173,12 @@ export class DesktopWebView implements PlatformWebView {
   private decidePolicy(decision: T.WebKit.PolicyDecision, type: T.WebKit.PolicyDecisionType): boolean {
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
       const response = decision as T.WebKit.ResponsePolicyDecision;
-      if (isAttachment(response)) response.ignore();
-      else response.use();
+      if (isAttachment(response)) {
+        this.resources?.refused([response.getRequest().getUri(), response.getResponse().getUri()]);
+        response.ignore();
+      } else {
+        response.use();
+      }
       return true;
     }
     const navigation = (decision as T.WebKit.NavigationPolicyDecision).getNavigationAction();
