@@ -103,6 +103,8 @@ describe('the desktop device, driven through its bridge', () => {
       hex(pixel(await screenshot('home'), 206, 400)) === '#000000' ? true : undefined,
     );
 
+    // A mark in the page tells whether the rebuilds around the download kept the same web view.
+    await device.request('eval', { js: 'window.kept = 42; true' });
     await device.request('eval', { js: "fetch('/GenerateDailyAttendanceReport?day=1'); true" });
     const download = await pages.nextDownload();
     expect(download.cookie).toContain('session=desk');
@@ -135,6 +137,7 @@ describe('the desktop device, driven through its bridge', () => {
     expect(readdirSync(join(device.storage, 'Download/Vestrel'))).toEqual([
       bar.text!.slice('Downloaded file: '.length),
     ]);
+    expect(await device.request('eval', { js: 'window.kept' })).toBe(42);
   });
 
   it('shows a red message bar when the download is refused, and keeps no file', async () => {
