@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,14 @@ import { repoRoot } from './support/app.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vestrel-launcher-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+const launcher = join(repoRoot, 'dist/lib/platform/desktop/launcher.cjs');
+
+function withoutDisplay(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: scratch };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
 
 describe('the launcher', () => {
   const notAFolder = join(scratch, 'file');
@@ -49,6 +58,35 @@ describe('the launcher', () => {
     expect(run.stderr).toContain('usage: npm run app -- [--storage <folder>] [--bridge <socket path>]');
     expect(run.stderr).not.toContain('virtual display');
     expect(run.stdout).toBe('');
+  });
+
+  it("leaves another program's live socket alone and ends with exit status 2", async () => {
+    const path = join(scratch, 'live.sock');
+    const other = createServer();
+    await new Promise<void>((resolve) => other.listen(path, resolve));
+    try {
+      const child = spawn(process.execPath, [launcher, '--storage', scratch, '--bridge', path], {
+        env: withoutDisplay(),
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+      const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(stderr).toContain(
+        `The device bridge cannot listen at ${path}: another program is listening there`,
+      );
+      expect(status).toBe(2);
+      // The other program still answers.
+      await new Promise<void>((resolve, reject) => {
+        const probe = createConnection(path, () => {
+          probe.destroy();
+          resolve();
+        });
+        probe.on('error', reject);
+      });
+    } finally {
+      other.close();
+    }
   });
 });
 

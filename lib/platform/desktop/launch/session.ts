@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { BridgeSocketError } from '../bridge/server.js';
 import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
 import { diagnostic, guard, reportFailure } from '../report.js';
@@ -109,6 +110,12 @@ export class LaunchSession {
         webViews: (dir) => new webkit.DesktopWebViewService({ dataDir: dir }),
       });
     } catch (error) {
+      if (error instanceof BridgeSocketError) {
+        // The --bridge path turned out unusable: as bad a command line as any other.
+        diagnostic(`vestrel: ${error.message}`);
+        this.end(badArgumentsStatus);
+        return;
+      }
       reportFailure('starting the device', error);
       this.end(1);
     }
