@@ -223,6 +223,16 @@ describe('running JavaScript in the page', () => {
     expect(await host.send('eval', { js })).toEqual(expected);
   });
 
+  test("the user agent is WebKit's own, with the application name appended only when given", async () => {
+    await open(`${own.base}/`, {}, { applicationNameForUserAgent: 'VestrelTest' });
+    const named = String(await host.send('eval', { js: 'navigator.userAgent' }));
+    expect(named).toMatch(/AppleWebKit\/.* VestrelTest$/);
+    await open(`${own.base}/`);
+    const plain = String(await host.send('eval', { js: 'navigator.userAgent' }));
+    expect(named.startsWith(plain)).toBe(true);
+    expect(plain).not.toContain('VestrelTest');
+  });
+
   test('the page error text is the rejection; a page that forbids eval still runs scripts', async () => {
     await open(`${own.base}/`);
     await expect(host.send('eval', { js: 'missing + 1' })).rejects.toThrow(

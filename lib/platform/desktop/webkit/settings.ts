@@ -45,8 +45,11 @@ export function applySettings(target: T.WebKit.Settings, s: WebViewSettings): vo
   target.hardwareAccelerationPolicy = s.hardwareAcceleration
     ? WebKit.HardwareAccelerationPolicy.ALWAYS
     : WebKit.HardwareAccelerationPolicy.NEVER;
+  // WebKit's own user agent (an empty one makes WebKit put its default back), with the
+  // application's name appended as it is: WebKit's own helper would add a version to it.
+  target.userAgent = '';
   if (s.applicationNameForUserAgent !== '')
-    target.setUserAgentWithApplicationDetails(s.applicationNameForUserAgent, '');
+    target.userAgent = `${target.userAgent} ${s.applicationNameForUserAgent}`;
 }
 
 /** The view's zoom level for the app's text zoom (percent); 1 when text is not zoomed. */
