@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -118,12 +118,27 @@ describe('the desktop device, driven through its bridge', () => {
     const veil = await screenshot('veil');
     // White at opacity 0.3 over the black page.
     expect(hex(pixel(veil, 100, 300))).toMatch(/^#4[CDE]4[CDE]4[CDE]$/);
-    const centre = spinners[0]!.bounds;
-    const around = { x: Math.round(centre.x) - 10, y: Math.round(centre.y) - 10, w: 56, h: 56 };
-    const blue = boundsOf(veil, (c) => near(c, '#2196F3', 40), around);
-    expect(blue, 'blue spinner pixels above the veil').not.toBeNull();
-    expect(Math.max(blue!.w, blue!.h)).toBeLessThanOrEqual(36);
-    expect(Math.max(blue!.w, blue!.h)).toBeGreaterThanOrEqual(24);
+    // The spinner's arc turns: over a few frames its pixels fill the 36 x 36 square of the
+    // spinner and never leave it (GTK's own spinner would be 16 x 16).
+    const square = spinners[0]!.bounds;
+    const around = { x: Math.round(square.x) - 10, y: Math.round(square.y) - 10, w: 56, h: 56 };
+    let seen: { x0: number; y0: number; x1: number; y1: number } | null = null;
+    await waitFor('the blue spinner turning through its square', async () => {
+      const blue = boundsOf(await screenshot('veil'), (c) => near(c, '#2196F3', 40), around);
+      if (!blue) return undefined;
+      seen = {
+        x0: Math.min(seen?.x0 ?? blue.x, blue.x),
+        y0: Math.min(seen?.y0 ?? blue.y, blue.y),
+        x1: Math.max(seen?.x1 ?? 0, blue.x + blue.w),
+        y1: Math.max(seen?.y1 ?? 0, blue.y + blue.h),
+      };
+      return seen.x1 - seen.x0 >= 30 && seen.y1 - seen.y0 >= 30 ? seen : undefined;
+    });
+    const filled = seen!;
+    expect(filled.x0).toBeGreaterThanOrEqual(Math.floor(square.x));
+    expect(filled.y0).toBeGreaterThanOrEqual(Math.floor(square.y));
+    expect(filled.x1).toBeLessThanOrEqual(Math.ceil(square.x + square.w));
+    expect(filled.y1).toBeLessThanOrEqual(Math.ceil(square.y + square.h));
 
     download.answer(200);
     const done = await device.waitForScreen('the green message bar', (d) =>
@@ -201,6 +216,7 @@ describe('the desktop device, driven through its bridge', () => {
   });
 
   it('answers a bad bridge request with an error, changes nothing, and keeps the connection', async () => {
+    expect(statSync(device.socket).mode & 0o777).toBe(0o600);
     const before = await device.dump();
     const cases: [string, unknown, RegExp][] = [
       ['{"id": 1, "cmd": ', null, /not JSON/],
