@@ -86,6 +86,8 @@ function curlMany(origin: string, size: number, count: number): Promise<number> 
   });
 }
 
+const rate = (bytes: number, ms: number): string => `${Math.round(bytes / (1 << 20) / (ms / 1000))} MiB/s`;
+
 const growth = (r: SampleResult): number => r.peakKiB - r.idleKiB;
 
 async function bigDownload(server: ServerChild, pairs: number): Promise<{ rows: Row[]; growthKiB: number }> {
@@ -97,8 +99,8 @@ async function bigDownload(server: ServerChild, pairs: number): Promise<{ rows: 
   const figure = pairedFigure(results.map((r) => ({ subject: r.subject.ms, anchor: r.anchor })));
   const row: Row = {
     figure: `download 1 GiB, wall time (${pairs} pairs)`,
-    value: ms(figure.subject),
-    anchor: `curl ${ms(figure.anchor)}`,
+    value: `${ms(figure.subject)} (${rate(GiB, figure.subject)})`,
+    anchor: `curl ${ms(figure.anchor)} (${rate(GiB, figure.anchor)})`,
     ratio: times(figure.ratio),
     goal: '<= 1.25 x',
     verdict: verdict(figure.ratio <= 1.25),
