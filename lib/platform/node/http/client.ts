@@ -10,6 +10,7 @@ import { contentCodings, decodersFor, expectedLength } from './encoding.js';
 import { FileWriteError } from './errors.js';
 import { FileSink } from './filesink.js';
 import { prepareHeaders } from './headers.js';
+import { DownloadPool } from './pool.js';
 import { getFollowingRedirects } from './redirects.js';
 
 /**
@@ -42,9 +43,29 @@ export class NodeHttpDownloader implements HttpDownloader {
   }
 }
 
+/** Downloads of this process under way through NodeHttpDownloadService's clients. */
+let running = 0;
+
+/**
+ * A download on the main thread when it is the only one; beside others, in a thread of the
+ * download pool (where one can be started), so that many at once are not bound to one
+ * event loop. Both ways behave the same to the caller.
+ */
+class RoutedDownloader implements HttpDownloader {
+  async download(request: DownloadRequest): Promise<DownloadResponse> {
+    const pool = running > 0 ? DownloadPool.shared() : null;
+    running++;
+    try {
+      return await (pool === null ? new NodeHttpDownloader().download(request) : pool.download(request));
+    } finally {
+      running--;
+    }
+  }
+}
+
 /** A fresh client per download; clients share no connections or state. */
 export class NodeHttpDownloadService implements HttpDownloadService {
   createClient(): HttpDownloader {
-    return new NodeHttpDownloader();
+    return new RoutedDownloader();
   }
 }

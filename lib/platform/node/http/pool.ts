@@ -1,0 +1,151 @@
+import { existsSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
+import { fromWire, type WireError } from './wire.js';
+
+export type ToWorker =
+  | {
+      readonly type: 'download';
+      readonly id: number;
+      readonly url: string;
+      readonly path: string;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly exclusive: boolean;
+      /** Whether the main thread wants progress messages. */
+      readonly progress: boolean;
+    }
+  | { readonly type: 'abort'; readonly id: number };
+
+export type FromWorker =
+  | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }
+  | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
+  | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
+
+interface Job {
+  readonly request: DownloadRequest;
+  readonly resolve: (response: DownloadResponse) => void;
+  readonly reject: (error: Error) => void;
+  /** Set when the progress callback threw: the download fails with it, and leaves no file. */
+  callbackError: Error | null;
+}
+
+/** A download thread and the jobs it runs. */
+class PoolThread {
+  readonly jobs = new Map<number, Job>();
+  readonly worker: Worker;
+
+  constructor(script: URL, onGone: (thread: PoolThread) => void) {
+    this.worker = new Worker(script);
+    this.worker.unref();
+    this.worker.on('message', (message: FromWorker) => this.received(message));
+    const gone = (error: Error): void => {
+      onGone(this);
+      for (const job of this.jobs.values()) job.reject(error);
+      this.jobs.clear();
+    };
+    this.worker.on('error', (error) => gone(new Error(`the download thread failed: ${error.message}`)));
+    this.worker.on('exit', (code) => gone(new Error(`the download thread ended (exit ${code})`)));
+  }
+
+  start(id: number, job: Job): void {
+    // A thread with work keeps the process alive, as a download on the main thread would.
+    if (this.jobs.size === 0) this.worker.ref();
+    this.jobs.set(id, job);
+    const { request } = job;
+    this.post({
+      type: 'download',
+      id,
+      url: request.url,
+      path: request.path,
+      headers: { ...request.headers },
+      exclusive: request.exclusive === true,
+      progress: request.onProgress !== undefined,
+    });
+  }
+
+  private post(message: ToWorker): void {
+    this.worker.postMessage(message);
+  }
+
+  private received(message: FromWorker): void {
+    const job = this.jobs.get(message.id);
+    if (job === undefined) return;
+    if (message.type === 'progress') {
+      if (job.callbackError !== null) return;
+      try {
+        job.request.onProgress?.(message.received, message.total);
+      } catch (error) {
+        job.callbackError = error instanceof Error ? error : new Error(String(error));
+        this.post({ type: 'abort', id: message.id });
+      }
+      return;
+    }
+    this.jobs.delete(message.id);
+    if (this.jobs.size === 0) this.worker.unref();
+    if (job.callbackError !== null) {
+      const failure = job.callbackError;
+      // The thread may have finished the file before it heard of the failure.
+      const removed = message.type === 'done' ? unlink(job.request.path).catch(() => {}) : Promise.resolve();
+      void removed.then(() => job.reject(failure));
+    } else if (message.type === 'done') job.resolve(message.response);
+    else job.reject(fromWire(message.error));
+  }
+}
+
+/**
+ * Download threads for downloads that run beside others: one event loop receives about
+ * 1 GB/s over loopback whatever the number of sockets, so a hundred downloads at once are
+ * spread over a few threads. Each download still has its own connection and file; the
+ * body is read, written and paused in its thread exactly as on the main thread, and its
+ * progress callback runs on the main thread after each write. Threads start when first
+ * needed and last for the process; idle, they do not keep it alive.
+ */
+export class DownloadPool {
+  private static instance: DownloadPool | null | undefined;
+  private readonly threads: PoolThread[] = [];
+  private nextId = 1;
+
+  private constructor(
+    private readonly script: URL,
+    private readonly size: number,
+  ) {}
+
+  /** The process's pool; null where no thread can be started (the sources run untranspiled, as under a test runner). */
+  static shared(): DownloadPool | null {
+    if (DownloadPool.instance === undefined) {
+      const script = new URL('./worker.js', import.meta.url);
+      const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
+      DownloadPool.instance = runnable
+        ? new DownloadPool(script, Math.max(1, Math.min(4, availableParallelism() - 1)))
+        : null;
+    }
+    return DownloadPool.instance;
+  }
+
+  /** Threads started and still running. */
+  get threadCount(): number {
+    return this.threads.length;
+  }
+
+  download(request: DownloadRequest): Promise<DownloadResponse> {
+    return new Promise<DownloadResponse>((resolve, reject) => {
+      this.pick().start(this.nextId++, { request, resolve, reject, callbackError: null });
+    });
+  }
+
+  /** The thread with the fewest downloads; a new one while there is room and every thread is busy. */
+  private pick(): PoolThread {
+    let best: PoolThread | null = null;
+    for (const thread of this.threads) if (best === null || thread.jobs.size < best.jobs.size) best = thread;
+    if (best !== null && (best.jobs.size === 0 || this.threads.length >= this.size)) return best;
+    const thread = new PoolThread(this.script, (gone) => {
+      const index = this.threads.indexOf(gone);
+      if (index !== -1) this.threads.splice(index, 1);
+    });
+    this.threads.push(thread);
+    return thread;
+  }
+}

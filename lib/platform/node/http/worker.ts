@@ -1,0 +1,45 @@
+/**
+ * A download thread: runs downloads with the in-thread client for the main thread's pool
+ * (pool.ts). Touches nothing but node:http, node:https and files; progress, outcomes and
+ * failures go back as messages, in the order they happen.
+ */
+import { parentPort } from 'node:worker_threads';
+import { NodeHttpDownloader } from './client.js';
+import type { FromWorker, ToWorker } from './pool.js';
+import { toWire } from './wire.js';
+
+const port = parentPort;
+if (port === null) throw new Error('the download thread must be started by the download pool');
+const aborted = new Set<number>();
+
+/** Ends the download at its next write: the main thread's progress callback failed. */
+class Aborted extends Error {}
+
+function post(message: FromWorker): void {
+  port?.postMessage(message);
+}
+
+async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> {
+  try {
+    const response = await new NodeHttpDownloader().download({
+      url: job.url,
+      path: job.path,
+      headers: job.headers,
+      exclusive: job.exclusive,
+      onProgress: (received, total) => {
+        if (aborted.has(job.id)) throw new Aborted('the progress callback failed');
+        if (job.progress) post({ type: 'progress', id: job.id, received, total });
+      },
+    });
+    post({ type: 'done', id: job.id, response });
+  } catch (error) {
+    post({ type: 'failed', id: job.id, error: toWire(error) });
+  } finally {
+    aborted.delete(job.id);
+  }
+}
+
+port.on('message', (message: ToWorker) => {
+  if (message.type === 'abort') aborted.add(message.id);
+  else void run(message);
+});

@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as Http from '../../../lib/platform/node/http/index.js';
+import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
+
+/**
+ * The download threads. They start only from compiled code (a thread cannot run the
+ * TypeScript sources the test runner reads), so the client is compiled from the current
+ * sources into a private folder and driven from here: a download that starts while another
+ * runs goes to a thread.
+ */
+
+const repoRoot = resolve(import.meta.dirname, '../../..');
+let out = '';
+let http: typeof Http;
+let server: Server;
+let origin = '';
+let files = '';
+/** The first download of each test: held open, so that every other one runs beside it. */
+let holder: ServerResponse | null = null;
+
+function bodyOf(id: number, size: number): Buffer {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) body.writeUInt32LE((id * 2_654_435_761 + i) >>> 0, i);
+  return body;
+}
+
+function handle(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? '/', 'http://x');
+  const id = Number(url.searchParams.get('id') ?? 0);
+  const size = Number(url.searchParams.get('size') ?? 256 * 1024);
+  if (url.pathname === '/hold') {
+    response.writeHead(200, { 'content-length': 4 });
+    response.write('he');
+    holder = response;
+  } else if (url.pathname === '/missing') response.writeHead(404).end('nothing here');
+  else if (url.pathname === '/broken') {
+    response.writeHead(200, { 'content-length': size });
+    response.write(bodyOf(id, size / 2), () => setImmediate(() => response.socket?.destroy()));
+  } else response.writeHead(200, { 'content-length': size }).end(bodyOf(id, size));
+}
+
+beforeAll(async () => {
+  mkdirSync(join(repoRoot, 'build'), { recursive: true });
+  out = mkdtempSync(join(repoRoot, 'build', 'pool-test-'));
+  const config = {
+    extends: join(repoRoot, 'tsconfig.json'),
+    compilerOptions: { outDir: out, rootDir: repoRoot, sourceMap: false, incremental: false },
+    include: [],
+    files: ['lib/platform/node/http/index.ts', 'lib/platform/node/http/worker.ts'].map((f) =>
+      join(repoRoot, f),
+    ),
+  };
+  writeFileSync(join(out, 'tsconfig.json'), JSON.stringify(config));
+  execFileSync(
+    process.execPath,
+    [join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', join(out, 'tsconfig.json')],
+    {
+      stdio: 'pipe',
+    },
+  );
+  http = (await import(pathToFileURL(join(out, 'lib/platform/node/http/index.js')).href)) as typeof Http;
+  server = createServer(handle);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  files = mkdtempSync(join(tmpdir(), 'vestrel-pool-'));
+});
+
+afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  rmSync(out, { recursive: true, force: true });
+  rmSync(files, { recursive: true, force: true });
+});
+
+function download(request: Omit<DownloadRequest, 'headers'>): Promise<DownloadResponse> {
+  return new http.NodeHttpDownloadService()
+    .createClient()
+    .download({ headers: { Cookie: 'a=1' }, ...request });
+}
+
+/** Runs `work` while a first download is held open, so every download `work` starts has company. */
+async function besideAnother<T>(work: () => Promise<T>): Promise<T> {
+  holder = null;
+  const held = download({ url: `${origin}/hold`, path: join(files, `held-${Date.now()}.pdf`) });
+  while (holder === null) await new Promise((r) => setImmediate(r));
+  try {
+    return await work();
+  } finally {
+    (holder as ServerResponse | null)?.end('ld');
+    await held;
+  }
+}
+
+describe('download threads', () => {
+  it('30 downloads beside another: all saved whole, progress on the caller after each write, each file holding what was reported', async () => {
+    const size = 3 * 1024 * 1024 + 8;
+    const seen = new Map<number, number[]>();
+    const behind: string[] = [];
+    await besideAnother(() =>
+      Promise.all(
+        Array.from({ length: 30 }, (_, i) => {
+          const path = join(files, `many-${i}.pdf`);
+          seen.set(i, []);
+          return download({
+            url: `${origin}/file?id=${i}&size=${size}`,
+            path,
+            onProgress: (received, total) => {
+              if (total !== size || statSync(path).size < received) behind.push(`${i}: ${received}/${total}`);
+              seen.get(i)?.push(received);
+            },
+          });
+        }),
+      ),
+    );
+    expect(behind).toEqual([]);
+    expect(http.DownloadPool.shared()?.threadCount).toBeGreaterThan(0);
+    for (let i = 0; i < 30; i++) {
+      expect(readFileSync(join(files, `many-${i}.pdf`)).equals(bodyOf(i, size))).toBe(true);
+      const progress = seen.get(i) ?? [];
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress.at(-1)).toBe(size);
+    }
+  });
+
+  it('failures in a thread reach the caller as the same kinds, with their codes and words, and leave no file', async () => {
+    const existing = join(files, 'existing.pdf');
+    writeFileSync(existing, 'kept');
+    const outcomes = await besideAnother(() =>
+      Promise.allSettled([
+        download({ url: `${origin}/missing`, path: join(files, 'missing.pdf') }),
+        download({ url: `${origin}/broken?id=3&size=400000`, path: join(files, 'broken.pdf') }),
+        download({ url: `${origin}/file?id=4`, path: existing, exclusive: true }),
+        download({ url: 'ftp://127.0.0.1/report.pdf', path: join(files, 'ftp.pdf') }),
+      ]),
+    );
+    const errors = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error) : null));
+    expect(errors[0]).toBeInstanceOf(http.HttpStatusError);
+    expect(errors[0]).toMatchObject({ code: 'VESTREL_HTTP_STATUS', status: 404 });
+    expect(errors[0]?.message).toBe(`the server answered 404 Not Found for ${origin}/missing`);
+    expect(errors[1]).toBeInstanceOf(http.BodyError);
+    expect(errors[2]).toBeInstanceOf(http.FileExistsError);
+    expect(errors[2]).toMatchObject({ code: 'EEXIST', path: existing });
+    expect(errors[3]).toBeInstanceOf(http.InvalidUrlError);
+    expect(errors.every((e) => e instanceof http.DownloadError)).toBe(true);
+    expect(readFileSync(existing, 'utf8')).toBe('kept');
+    for (const name of ['missing.pdf', 'broken.pdf', 'ftp.pdf'])
+      expect(existsSync(join(files, name))).toBe(false);
+  });
+
+  it('a progress callback that throws fails its download with that very error, and no file stays', async () => {
+    const failure = new Error('progress bar gone');
+    const path = join(files, 'callback.pdf');
+    const outcome = await besideAnother(() =>
+      download({
+        url: `${origin}/file?id=5&size=${2 * 1024 * 1024}`,
+        path,
+        onProgress: () => {
+          throw failure;
+        },
+      }).then(
+        () => null,
+        (error: unknown) => error,
+      ),
+    );
+    expect(outcome).toBe(failure);
+    expect(existsSync(path)).toBe(false);
+  });
+});
