@@ -24,6 +24,9 @@ export type FromWorker =
   | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
   | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
 
+/** How long a thread without downloads waits for more before it ends (its memory goes with it). */
+const IDLE_THREAD_MS = 30_000;
+
 interface Job {
   readonly request: DownloadRequest;
   readonly resolve: (response: DownloadResponse) => void;
@@ -36,8 +39,12 @@ interface Job {
 class PoolThread {
   readonly jobs = new Map<number, Job>();
   readonly worker: Worker;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(script: URL, onGone: (thread: PoolThread) => void) {
+  constructor(
+    script: URL,
+    private readonly onGone: (thread: PoolThread) => void,
+  ) {
     this.worker = new Worker(script);
     this.worker.unref();
     this.worker.on('message', (message: FromWorker) => this.received(message));
@@ -52,7 +59,11 @@ class PoolThread {
 
   start(id: number, job: Job): void {
     // A thread with work keeps the process alive, as a download on the main thread would.
-    if (this.jobs.size === 0) this.worker.ref();
+    if (this.jobs.size === 0) {
+      this.worker.ref();
+      this.idleTimer?.close();
+      this.idleTimer = null;
+    }
     this.jobs.set(id, job);
     const { request } = job;
     this.post({
@@ -64,6 +75,21 @@ class PoolThread {
       exclusive: request.exclusive === true,
       progress: request.onProgress !== undefined,
     });
+  }
+
+  /** No more work: the thread no longer holds the process, and ends if nothing comes for a while. */
+  private idle(): void {
+    this.worker.unref();
+    this.idleTimer = setTimeout(() => {
+      try {
+        // Out of the pool first, so that no download is handed to a thread on its way out.
+        this.onGone(this);
+        this.worker.terminate().catch(report);
+      } catch (error) {
+        report(error);
+      }
+    }, IDLE_THREAD_MS);
+    this.idleTimer.unref();
   }
 
   private post(message: ToWorker): void {
@@ -84,7 +110,7 @@ class PoolThread {
       return;
     }
     this.jobs.delete(message.id);
-    if (this.jobs.size === 0) this.worker.unref();
+    if (this.jobs.size === 0) this.idle();
     if (job.callbackError !== null) {
       const failure = job.callbackError;
       // The thread may have finished the file before it heard of the failure.
@@ -101,7 +127,7 @@ class PoolThread {
  * spread over a few threads. Each download still has its own connection and file; the
  * body is read, written and paused in its thread exactly as on the main thread, and its
  * progress callback runs on the main thread after each write. Threads start when first
- * needed and last for the process; idle, they do not keep it alive.
+ * needed and end after IDLE_THREAD_MS without work; idle, they do not keep the process alive.
  */
 export class DownloadPool {
   private static instance: DownloadPool | null | undefined;
@@ -148,4 +174,11 @@ export class DownloadPool {
     this.threads.push(thread);
     return thread;
   }
+}
+
+/** A failure in retiring a thread harms no download: it is only told. */
+function report(error: unknown): void {
+  process.stderr.write(
+    `download pool: a thread could not be ended: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
 }
