@@ -5,13 +5,12 @@ import {
   distinctKinds,
   type Subscription,
 } from '../services/connectivity.js';
-import { Gio } from './gi.js';
 import { interfaceKinds } from './netkinds.js';
 import type { Phone } from './phone/phone.js';
-import { background } from './report.js';
+import { background, guard, reportFailure } from './report.js';
 
 /** The part of Gio.NetworkMonitor used here; its generated type lacks the signal methods. */
-interface RouteMonitor {
+export interface RouteMonitor {
   getNetworkAvailable(): boolean;
   on(signal: 'network-changed', handler: (available: boolean) => void): unknown;
 }
@@ -23,18 +22,21 @@ interface RouteMonitor {
  * current kinds soon after subscribing, then only changes.
  */
 export class DesktopConnectivity implements Connectivity {
-  private readonly monitor = Gio.NetworkMonitor.getDefault() as unknown as RouteMonitor;
   private readonly listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
   private generation = 0;
   private current: readonly ConnectionKind[] | null = null;
 
   constructor(
+    private readonly monitor: RouteMonitor,
     private readonly phone: Phone,
     private readonly scheduler: Scheduler,
     private readonly readKinds: () => Promise<ConnectionKind[]> = () => interfaceKinds(),
   ) {
     // The monitor and the phone live as long as the process: these handlers stay connected.
-    this.monitor.on('network-changed', () => this.refresh());
+    this.monitor.on(
+      'network-changed',
+      guard('a network change', undefined, () => this.refresh()),
+    );
     phone.onChange((change) => {
       if (change === 'airplane') this.refresh();
     });
@@ -57,7 +59,13 @@ export class DesktopConnectivity implements Connectivity {
       this.compute().then((kinds) => {
         if (generation !== this.generation) return;
         this.current = kinds;
-        for (const l of [...this.listeners]) l(kinds);
+        for (const l of [...this.listeners]) {
+          try {
+            l(kinds);
+          } catch (error) {
+            reportFailure('a connectivity listener', error);
+          }
+        }
       }),
     );
   }

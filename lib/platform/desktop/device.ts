@@ -12,7 +12,8 @@ import { Services } from '../services/registry.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import { DeviceBridge } from './bridge/server.js';
-import { DesktopConnectivity } from './connectivity.js';
+import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
+import { Gio } from './gi.js';
 import type * as T from './gtypes.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
@@ -86,7 +87,11 @@ export class DesktopDevice {
       webView: this.webViews,
       http: storage.http,
       files: storage.files,
-      connectivity: new DesktopConnectivity(this.phone, scheduler),
+      connectivity: new DesktopConnectivity(
+        Gio.NetworkMonitor.getDefault() as unknown as RouteMonitor,
+        this.phone,
+        scheduler,
+      ),
       hostLookup: new NodeHostLookup(),
       permissions: new DesktopPermissions(scheduler),
       systemChrome: new DesktopSystemChrome(
