@@ -108,11 +108,24 @@ async function bigDownload(server: ServerChild, pairs: number): Promise<{ rows: 
   return { rows: [row], growthKiB: median(results.map((r) => growth(r.subject))) };
 }
 
-function memoryRow(label: string, samples: number, growthKiB: number, source: string): Row {
+/** Peak RSS growth of a bare node:http GET of the same size, body discarded (median of `samples`). */
+async function rawGrowthKiB(server: ServerChild, size: number, samples: number): Promise<number> {
+  const growths: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const r = await runChild<{ idleKiB: number; peakKiB: number }>(script('download/raw-sample.js'), {
+      args: [fileUrl(server.origin, size, 1)],
+      nodeArgs: ['--expose-gc'],
+    });
+    growths.push(r.peakKiB - r.idleKiB);
+  }
+  return median(growths);
+}
+
+function memoryRow(label: string, samples: number, growthKiB: number, rawKiB: number, source: string): Row {
   return {
     figure: `download ${label}, peak RSS growth (${samples} runs, ${source})`,
     value: mib(growthKiB),
-    anchor: '',
+    anchor: `bare node:http GET ${mib(rawKiB)}`,
     ratio: '',
     goal: '<= 32 MiB',
     verdict: verdict(growthKiB <= 32 * 1024),
@@ -147,10 +160,12 @@ export async function downloadRows(counts: DownloadCounts): Promise<Row[]> {
     const big = await bigDownload(server, counts.bigPairs);
     const many = await manyDownloads(server, counts.manyPairs);
     const source = small[0]?.peakSource ?? 'VmHWM';
+    const rawSmall = await rawGrowthKiB(server, 64 * MiB, counts.smallSamples);
+    const rawBig = await rawGrowthKiB(server, GiB, counts.smallSamples);
     return [
       ...big.rows,
-      memoryRow('64 MiB', counts.smallSamples, median(small.map(growth)), source),
-      memoryRow('1 GiB', counts.bigPairs, big.growthKiB, source),
+      memoryRow('64 MiB', counts.smallSamples, median(small.map(growth)), rawSmall, source),
+      memoryRow('1 GiB', counts.bigPairs, big.growthKiB, rawBig, source),
       many,
     ];
   } finally {
