@@ -243,7 +243,8 @@ describe('the desktop device, driven through its bridge', () => {
 
   it('goes back through the web history, then closes the app with exit status 0', async () => {
     await pageInPlace('/');
-    await device.request('eval', { js: "location.href = '/second'; true" });
+    // Navigating after the script has answered: a page that goes away ends its script unanswered.
+    await device.request('eval', { js: "setTimeout(() => { location.href = '/second'; }, 0); true" });
     await device.waitForScreen('the second page', (d) => webViewUrl(d) === `${pages.url}/second`);
     await device.request('back');
     await device.waitForScreen('the first page again', (d) => webViewUrl(d) === `${pages.url}/`);

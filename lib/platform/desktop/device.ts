@@ -46,6 +46,9 @@ export interface DeviceOptions {
   readonly webViews: (dataDir: string) => DesktopWebViews;
 }
 
+/** A script in the page that has not answered by then (its page went away, say) gets an error. */
+const evalTimeLimitMs = 20_000;
+
 /** What a screen dump answers. */
 export interface ScreenDump {
   readonly orientation: string;
@@ -136,6 +139,28 @@ export class DesktopDevice {
     return { orientation: this.phone.orientation.shown, size: g.size, tree: this.screen.renderer.dump() };
   }
 
+  /**
+   * The answer of `work`, or an error once `limitMs` has passed: the bridge answers each
+   * connection's requests in order, so one that never ends must not hold the others.
+   */
+  private withinTime<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = Services.scheduler.setTimer(limitMs, () =>
+        reject(new Error(`${what} gave no result within ${limitMs / 1000} s`)),
+      );
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
   private async command(c: BridgeCommand): Promise<unknown> {
     switch (c.cmd) {
       case 'dump':
@@ -159,7 +184,7 @@ export class DesktopDevice {
       case 'eval': {
         const view = this.screen.renderer.shownWebViews()[0];
         if (!view) throw new Error('There is no web view on the screen to run the script in.');
-        return this.webViews.evaluate(view, c.js);
+        return this.withinTime(this.webViews.evaluate(view, c.js), evalTimeLimitMs, 'The script');
       }
       case 'quit':
         // After the answer has gone out.

@@ -103,10 +103,16 @@ export class Bridge {
     }
   }
 
-  /** Runs a command; rejects with the device's error text. */
+  /** Runs a command; rejects with the device's error text, or when no answer comes within 30 s. */
   async request<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
     const id = this.nextId++;
-    const answer = await this.raw(`${JSON.stringify({ id, cmd, ...args })}\n`);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`No answer to ${cmd} within 30 s`)), 30_000);
+    });
+    const answer = await Promise.race([this.raw(`${JSON.stringify({ id, cmd, ...args })}\n`), late]).finally(
+      () => clearTimeout(timer),
+    );
     if (answer.id !== id) throw new Error(`Answer for ${String(answer.id)} while waiting for ${id}`);
     if (!answer.ok) throw new Error(answer.error);
     return answer.result as T;

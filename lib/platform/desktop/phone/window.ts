@@ -1,6 +1,6 @@
 import type { DeviceOrientation } from '../../services/systemchrome.js';
 import { addStyleSheet } from '../css.js';
-import { Adw, Gdk, Gtk } from '../gi.js';
+import { Adw, Gdk, GLib, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { arrangeChildren, grapheneRect, HostFrame } from '../render/frame.js';
 import type { Rect, Size } from '../render/layout.js';
@@ -15,6 +15,9 @@ export interface PhoneWindowHooks {
   /** Whether a veil is up, so keys must not reach the app. */
   inputBlocked(): boolean;
 }
+
+/** How long a screenshot waits for the window to paint what has changed. */
+const frameWaitMs = 500;
 
 /** Font size steps of the keys, as a phone's font size setting offers them. */
 const fontStep = 0.15;
@@ -109,11 +112,22 @@ export class PhoneWindow {
     const clock = this.window.getFrameClock();
     if (!clock || !this.window.getMapped()) return Promise.resolve();
     return new Promise((resolve) => {
-      const id = clock.connect(
-        'after-paint',
-        guard('waiting for a frame', undefined, () => {
-          clock.disconnect(id);
-          resolve();
+      let timer = 0;
+      const done = (): void => {
+        clock.disconnect(id);
+        if (timer) GLib.sourceRemove(timer);
+        timer = 0;
+        resolve();
+      };
+      const id = clock.connect('after-paint', guard('waiting for a frame', undefined, done));
+      // A window the desktop does not draw (hidden, on a locked screen) paints no frame.
+      timer = GLib.timeoutAdd(
+        GLib.PRIORITY_DEFAULT,
+        frameWaitMs,
+        guard('waiting for a frame', false, () => {
+          timer = 0;
+          done();
+          return false;
         }),
       );
       this.window.queueDraw();
