@@ -1,4 +1,3 @@
-import type { DeviceOrientation } from '../../services/systemchrome.js';
 import { addStyleSheet } from '../css.js';
 import { Adw, Gdk, GLib, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
@@ -6,6 +5,7 @@ import { arrangeChildren, grapheneRect, HostFrame } from '../render/frame.js';
 import type { Rect, Size } from '../render/layout.js';
 import { guard } from '../report.js';
 import { barStyleSheet, NavigationBar, StatusBar } from './bars.js';
+import { applyPhoneKey, phoneKey } from './keys.js';
 import type { Phone } from './phone.js';
 
 /** What the window asks of the device around it. */
@@ -19,17 +19,13 @@ export interface PhoneWindowHooks {
 /** How long a screenshot waits for the window to paint what has changed. */
 const frameWaitMs = 500;
 
-/** Font size steps of the keys, as a phone's font size setting offers them. */
-const fontStep = 0.15;
-
 const offscreen: Rect = { x: 0, y: 0, w: 0, h: 0 };
 
 /**
  * The emulated phone on the desktop: an undecorated window of the phone's logical size,
  * the app's screen area filling it, and the status and navigation bars drawn over it.
- * Keys: Escape or Alt+Left is Back; Ctrl+arrows turn the phone (Up upright, Left and
- * Right on its side, Down upside down); Ctrl+plus, Ctrl+minus and Ctrl+0 change the font
- * size; Ctrl+Shift+A switches airplane mode.
+ * The phone's own keys (see keys.ts) are taken before the app sees them, and no key
+ * reaches the app while a veil is up.
  */
 export class PhoneWindow {
   readonly window: T.Adw.ApplicationWindow;
@@ -169,36 +165,13 @@ export class PhoneWindow {
 
   /** Handles the phone's own keys; true when the key was one of them. */
   private deviceKey(keyval: number, state: number): boolean {
-    const ctrl = (state & Gdk.ModifierType.CONTROL_MASK) !== 0;
-    const alt = (state & Gdk.ModifierType.ALT_MASK) !== 0;
-    const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
-    if (keyval === Gdk.KEY_Escape || (alt && keyval === Gdk.KEY_Left)) {
-      this.hooks.back();
-      return true;
-    }
-    if (!ctrl) return false;
-    const turns: Record<number, DeviceOrientation> = {
-      [Gdk.KEY_Up]: 'portraitUp',
-      [Gdk.KEY_Left]: 'landscapeLeft',
-      [Gdk.KEY_Right]: 'landscapeRight',
-      [Gdk.KEY_Down]: 'portraitDown',
-    };
-    const turn = turns[keyval];
-    if (turn) {
-      this.phone.turn(turn);
-      return true;
-    }
-    if (keyval === Gdk.KEY_plus || keyval === Gdk.KEY_equal || keyval === Gdk.KEY_KP_Add) {
-      this.phone.setFontScale(this.phone.fontScale + fontStep);
-    } else if (keyval === Gdk.KEY_minus || keyval === Gdk.KEY_KP_Subtract) {
-      this.phone.setFontScale(this.phone.fontScale - fontStep);
-    } else if (keyval === Gdk.KEY_0) {
-      this.phone.setFontScale(1);
-    } else if (shift && (keyval === Gdk.KEY_A || keyval === Gdk.KEY_a)) {
-      this.phone.setAirplane(!this.phone.airplane);
-    } else {
-      return false;
-    }
+    const action = phoneKey(Gdk.keyvalName(keyval) ?? '', {
+      ctrl: (state & Gdk.ModifierType.CONTROL_MASK) !== 0,
+      alt: (state & Gdk.ModifierType.ALT_MASK) !== 0,
+      shift: (state & Gdk.ModifierType.SHIFT_MASK) !== 0,
+    });
+    if (!action) return false;
+    applyPhoneKey(action, this.phone, () => this.hooks.back());
     return true;
   }
 }
