@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { localesFromEnvironment } from '../../lib/platform/desktop/locales.js';
+import { DesktopPermissions } from '../../lib/platform/desktop/permissions.js';
+import { Phone } from '../../lib/platform/desktop/phone/phone.js';
+import { DesktopSystemChrome } from '../../lib/platform/desktop/systemchrome.js';
+import type { Cancellable, Scheduler } from '../../lib/platform/services/clock.js';
+
+/** A main loop run by hand: posted callbacks wait until `run()`. */
+class HandLoop implements Scheduler {
+  private readonly posted: (() => void)[] = [];
+  setTimer(): Cancellable {
+    return { cancel: () => undefined };
+  }
+  requestFrame(): Cancellable {
+    return { cancel: () => undefined };
+  }
+  post(callback: () => void): void {
+    this.posted.push(callback);
+  }
+  run(): void {
+    for (const callback of this.posted.splice(0)) callback();
+  }
+}
+
+describe('system chrome of the emulated phone', () => {
+  it('applies each request on the loop after the call and completes only then', async () => {
+    const loop = new HandLoop();
+    const phone = new Phone();
+    const window = { titles: [] as string[], quits: 0 };
+    const chrome = new DesktopSystemChrome(
+      phone,
+      { setTitle: (t) => window.titles.push(t), quit: () => window.quits++ },
+      loop,
+    );
+    chrome.setSystemUIOverlayStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: 'dark' });
+    let done = false;
+    const orientations = chrome.setPreferredOrientations(['landscapeLeft']).then(() => (done = true));
+    await Promise.resolve();
+    expect([done, phone.orientation.shown, phone.statusBar.darkIcons]).toEqual([false, 'portraitUp', false]);
+    loop.run();
+    await orientations;
+    expect(phone.orientation.shown).toBe('landscapeLeft');
+    expect(phone.statusBar).toEqual({ color: 0, darkIcons: true });
+
+    chrome.setApplicationLabel('Vestrel App');
+    chrome.closeScreen();
+    expect(window).toEqual({ titles: [], quits: 0 });
+    loop.run();
+    expect(window).toEqual({ titles: ['Vestrel App'], quits: 1 });
+  });
+
+  it('refuses an unknown orientation or mode and changes nothing', async () => {
+    const phone = new Phone();
+    const chrome = new DesktopSystemChrome(
+      phone,
+      { setTitle: () => undefined, quit: () => undefined },
+      new HandLoop(),
+    );
+    await expect(chrome.setPreferredOrientations(['portraitUp', 'sideways' as never])).rejects.toThrow(
+      'Unknown screen orientations: sideways',
+    );
+    await expect(chrome.setEnabledSystemUIMode('fullscreen' as never)).rejects.toThrow(
+      'Unknown system UI mode: fullscreen',
+    );
+    expect(phone.mode).toBe('edgeToEdge');
+  });
+});
+
+describe("the desktop's permission policy", () => {
+  it('grants every permission asked for, after the call returns', async () => {
+    const loop = new HandLoop();
+    const answer = new DesktopPermissions(loop).request(['storage', 'camera']);
+    loop.run();
+    expect([...(await answer)]).toEqual([
+      ['storage', 'granted'],
+      ['camera', 'granted'],
+    ]);
+  });
+});
+
+describe("the user's languages", () => {
+  it.each([
+    [{ LANG: 'en_US.UTF-8' }, ['en-US']],
+    [{ LANG: 'de_DE.UTF-8', LANGUAGE: 'fr_CH:de' }, ['fr-CH', 'de', 'de-DE']],
+    [{ LC_ALL: 'C', LANGUAGE: 'fr_CH' }, []],
+    [{ LC_MESSAGES: 'sr_RS@latin', LANG: 'en_GB' }, ['sr-RS']],
+    [{}, []],
+  ])('%j', (env, tags) => {
+    expect(localesFromEnvironment(env)).toEqual(tags);
+  });
+});
