@@ -7,7 +7,9 @@ import { resolve } from 'node:path';
 
 const [socket, cmd, arg] = process.argv.slice(2);
 if (!socket || !cmd) {
-  console.error('usage: node scripts/bridge.mjs <socket> <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS>');
+  console.error(
+    'usage: node scripts/bridge.mjs <socket> <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS>',
+  );
   process.exit(2);
 }
 const request = { id: 1, cmd };

@@ -94,7 +94,12 @@ writeFileSync(
       }
     const a = acc[3];
     if (a === 0) return [0, 0, 0, 0];
-    return [Math.round(acc[0] / a), Math.round(acc[1] / a), Math.round(acc[2] / a), Math.round((a / (S * S)) * 255)];
+    return [
+      Math.round(acc[0] / a),
+      Math.round(acc[1] / a),
+      Math.round(acc[2] / a),
+      Math.round((a / (S * S)) * 255),
+    ];
   }),
 );
 console.log('wrote assets/images/banner.png and assets/images/vestrel_logo.png');

@@ -93,7 +93,8 @@ export class HeadlessDevice {
       await new Promise((r) => setImmediate(r));
       this.scheduler.runPosted();
       if (done()) return;
-      if (performance.now() > deadline) throw new Error(`Condition not met within ${timeoutMs} ms: ${done.toString()}`);
+      if (performance.now() > deadline)
+        throw new Error(`Condition not met within ${timeoutMs} ms: ${done.toString()}`);
     }
   }
 

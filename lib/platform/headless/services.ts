@@ -1,9 +1,19 @@
 import type { AssetBundle } from '../services/assets.js';
 import type { Console } from '../services/clock.js';
-import { type ConnectionKind, type Connectivity, distinctKinds, type Subscription } from '../services/connectivity.js';
+import {
+  type ConnectionKind,
+  type Connectivity,
+  distinctKinds,
+  type Subscription,
+} from '../services/connectivity.js';
 import type { HostAddress, HostLookup } from '../services/hostlookup.js';
 import type { Permission, PermissionStatus, Permissions } from '../services/permissions.js';
-import type { DeviceOrientation, SystemChrome, SystemUiMode, SystemUiOverlayStyle } from '../services/systemchrome.js';
+import type {
+  DeviceOrientation,
+  SystemChrome,
+  SystemUiMode,
+  SystemUiOverlayStyle,
+} from '../services/systemchrome.js';
 import { Deferred } from './deferred.js';
 
 /** Console lines, kept for assertions; optionally echoed. */
@@ -41,7 +51,11 @@ export interface PendingLookup {
   readonly answer: Deferred<readonly HostAddress[]>;
 }
 
-export const loopbackAddress: HostAddress = { address: '127.0.0.1', family: 4, bytes: new Uint8Array([127, 0, 0, 1]) };
+export const loopbackAddress: HostAddress = {
+  address: '127.0.0.1',
+  family: 4,
+  bytes: new Uint8Array([127, 0, 0, 1]),
+};
 
 /** Host lookups that wait for the test's answer, unless an automatic answer is set. */
 export class ScriptedHostLookup implements HostLookup {
@@ -87,7 +101,11 @@ export class RecordedPermissions implements Permissions {
 
 export type ChromeCall =
   | { readonly op: 'style'; readonly style: SystemUiOverlayStyle }
-  | { readonly op: 'orientations'; readonly orientations: readonly DeviceOrientation[]; readonly done: Deferred<void> }
+  | {
+      readonly op: 'orientations';
+      readonly orientations: readonly DeviceOrientation[];
+      readonly done: Deferred<void>;
+    }
   | { readonly op: 'uiMode'; readonly mode: SystemUiMode; readonly done: Deferred<void> }
   | { readonly op: 'label'; readonly label: string }
   | { readonly op: 'closeScreen' };
@@ -96,7 +114,12 @@ export type ChromeCall =
 export class RecordedSystemChrome implements SystemChrome {
   readonly calls: ChromeCall[] = [];
   autoComplete = true;
-  orientations: readonly DeviceOrientation[] = ['portraitUp', 'landscapeLeft', 'landscapeRight', 'portraitDown'];
+  orientations: readonly DeviceOrientation[] = [
+    'portraitUp',
+    'landscapeLeft',
+    'landscapeRight',
+    'portraitDown',
+  ];
   closed = false;
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {

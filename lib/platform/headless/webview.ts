@@ -46,7 +46,10 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
   return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
 }
 
-export function navigationAction(url: string | null, extra: Partial<NavigationAction> = {}): NavigationAction {
+export function navigationAction(
+  url: string | null,
+  extra: Partial<NavigationAction> = {},
+): NavigationAction {
   const action = {
     url,
     method: 'GET',
@@ -56,7 +59,10 @@ export function navigationAction(url: string | null, extra: Partial<NavigationAc
     navigationType: 'linkActivated',
     ...extra,
   };
-  return { ...action, toString: () => `NavigationAction{url: ${url}, method: GET, type: ${action.navigationType}}` };
+  return {
+    ...action,
+    toString: () => `NavigationAction{url: ${url}, method: GET, type: ${action.navigationType}}`,
+  };
 }
 
 export function loadedResource(url: string | null, initiatorType: string | null = 'fetch'): LoadedResource {
@@ -65,7 +71,8 @@ export function loadedResource(url: string | null, initiatorType: string | null 
     initiatorType,
     startTime: 120.5,
     duration: 8.25,
-    toString: () => `LoadedResource{url: ${url}, initiatorType: ${initiatorType}, startTime: 120.5, duration: 8.25}`,
+    toString: () =>
+      `LoadedResource{url: ${url}, initiatorType: ${initiatorType}, startTime: 120.5, duration: 8.25}`,
   };
 }
 
@@ -137,7 +144,10 @@ export class ScriptedWebView implements PlatformWebView {
   loadResource(url: string | null, initiatorType: string | null = 'fetch'): void {
     this.handlers.onLoadedResource(loadedResource(url, initiatorType));
   }
-  async requestPermission(origin: string, resources: readonly PermissionResource[]): Promise<PermissionDecision> {
+  async requestPermission(
+    origin: string,
+    resources: readonly PermissionResource[],
+  ): Promise<PermissionDecision> {
     return this.handlers.decidePermission({ origin, resources });
   }
 }

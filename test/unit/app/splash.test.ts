@@ -98,8 +98,8 @@ describe('the application root', () => {
     device = await startApp();
     const d = device;
     const tap = d.screen.root;
-    expect(tap?.type).toBe('tapDetector');
-    (tap?.props as { onTap: () => void }).onTap();
+    if (tap?.type !== 'tapDetector') throw new Error(`the root is ${tap?.type}, not the tap rule`);
+    (tap.props as { onTap: () => void }).onTap();
     expect(d.screen.textInputHidden).toBe(1);
   });
 
