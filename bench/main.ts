@@ -10,6 +10,9 @@ import { formatTable, notMeasured, type Row } from './lib/table.js';
 import { rulesRows } from './rules/run.js';
 
 const quick = process.env.VESTREL_BENCH_QUICK === '1';
+/** Sections named on the command line (downloads, rules, desktop); none named runs all. */
+const only = new Set(process.argv.slice(2));
+const wanted = (name: string): boolean => only.size === 0 || only.has(name);
 
 async function section(name: string, goal: string, rows: () => Promise<Row[]>): Promise<Row[]> {
   process.stderr.write(`bench: ${name}…\n`);
@@ -26,19 +29,21 @@ async function section(name: string, goal: string, rows: () => Promise<Row[]>): 
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  rows.push(
-    ...(await section('downloads', '', () =>
-      downloadRows(
-        quick
-          ? { bigPairs: 1, smallSamples: 1, manyPairs: 1 }
-          : { bigPairs: 5, smallSamples: 3, manyPairs: 5 },
-      ),
-    )),
-  );
-  rows.push(...(await section('page rules', '< 5 µs per call', rulesRows)));
-  rows.push(
-    ...(await section('desktop start-up and idle', '', () => desktopRows({ startupPairs: quick ? 1 : 5 }))),
-  );
+  if (wanted('downloads'))
+    rows.push(
+      ...(await section('downloads', '', () =>
+        downloadRows(
+          quick
+            ? { bigPairs: 1, smallSamples: 1, manyPairs: 1 }
+            : { bigPairs: 5, smallSamples: 3, manyPairs: 5 },
+        ),
+      )),
+    );
+  if (wanted('rules')) rows.push(...(await section('page rules', '< 5 µs per call', rulesRows)));
+  if (wanted('desktop'))
+    rows.push(
+      ...(await section('desktop start-up and idle', '', () => desktopRows({ startupPairs: quick ? 1 : 5 }))),
+    );
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     `\nVestrel bench: ${availableParallelism()} cores (${cpu}), Node ${process.version}${quick ? ', quick run' : ''}\n` +

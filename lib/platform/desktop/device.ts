@@ -13,7 +13,7 @@ import type { PlatformWebView, WebViewService } from '../services/webview.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
-import { Gio } from './gi.js';
+import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
@@ -31,6 +31,8 @@ export interface DesktopWebViews extends WebViewService {
   widgetOf(view: PlatformWebView): T.Gtk.Widget | null;
   /** Runs `js` in the page of `view`; resolves with its result as a JSON value. */
   evaluate(view: PlatformWebView, js: string): Promise<unknown>;
+  /** Makes the engine's shared parts ahead of the first web view; nothing visible happens. */
+  warmUp(): void;
 }
 
 export interface DeviceOptions {
@@ -104,10 +106,44 @@ export class DesktopDevice {
       ),
       assets,
     });
-    if (options.frameTrace) {
-      const trace = new FrameTrace(options.frameTrace, this.screen.window.window);
-      this.screen.afterRender = (commit) => trace.committed(commit.root);
+    const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
+    let warming = false;
+    this.screen.afterRender = (commit) => {
+      trace?.committed(commit.root);
+      if (warming) return;
+      warming = true;
+      this.afterFirstPaint(() => this.webViews.warmUp());
+    };
+  }
+
+  /**
+   * Runs `work` when the main loop is idle after the window's next painted frame: the
+   * web engine is made ready while the splash shows, instead of before its first frame
+   * or in the middle of the hand-over to the home screen.
+   */
+  private afterFirstPaint(work: () => void): void {
+    const whenIdle = (): void => {
+      GLib.idleAdd(
+        GLib.PRIORITY_LOW,
+        guard('warming up the web engine', false, () => {
+          work();
+          return false;
+        }),
+      );
+    };
+    const window = this.screen.window.window;
+    const clock = window.getRealized() ? window.getFrameClock() : null;
+    if (!clock) {
+      whenIdle();
+      return;
     }
+    const id = clock.connect(
+      'after-paint',
+      guard('warming up the web engine', undefined, () => {
+        clock.disconnect(id);
+        whenIdle();
+      }),
+    );
   }
 
   /** Makes the phone, shows its window, opens the bridge when asked, and starts the app. */

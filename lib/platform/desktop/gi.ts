@@ -15,6 +15,18 @@ export const Adw = gi.require('Adw', '1');
 export const Graphene = gi.require('Graphene', '1.0');
 export const Pango = gi.require('Pango', '1.0');
 export const GdkPixbuf = gi.require('GdkPixbuf', '2.0');
-export const WebKit = gi.require('WebKit', '6.0');
+
+const loadWebKit = () => gi.require('WebKit', '6.0');
+let webKit: ReturnType<typeof loadWebKit> | null = null;
+/**
+ * WebKit, loaded on first use: its libraries take a tenth of a second to load, which the
+ * splash's first frame does not wait for; the device warms it up once that frame is shown.
+ */
+export const WebKit = new Proxy({} as ReturnType<typeof loadWebKit>, {
+  get: (_target, key) => {
+    webKit ??= loadWebKit();
+    return Reflect.get(webKit, key);
+  },
+});
 
 export const registerClass = gi.registerClass;

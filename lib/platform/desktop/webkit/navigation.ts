@@ -2,14 +2,19 @@ import type { NavigationAction, NavigationDecision } from '../../services/webvie
 import { WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 
-const navigationTypes: Record<number, string> = {
-  [WebKit.NavigationType.LINK_CLICKED]: 'linkActivated',
-  [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
-  [WebKit.NavigationType.BACK_FORWARD]: 'backForward',
-  [WebKit.NavigationType.RELOAD]: 'reload',
-  [WebKit.NavigationType.FORM_RESUBMITTED]: 'formResubmitted',
-  [WebKit.NavigationType.OTHER]: 'other',
-};
+let navigationTypeNames: Record<number, string> | null = null;
+/** Made on first use, so that loading this module does not load WebKit. */
+function navigationTypes(): Record<number, string> {
+  navigationTypeNames ??= {
+    [WebKit.NavigationType.LINK_CLICKED]: 'linkActivated',
+    [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
+    [WebKit.NavigationType.BACK_FORWARD]: 'backForward',
+    [WebKit.NavigationType.RELOAD]: 'reload',
+    [WebKit.NavigationType.FORM_RESUBMITTED]: 'formResubmitted',
+    [WebKit.NavigationType.OTHER]: 'other',
+  };
+  return navigationTypeNames;
+}
 
 /** Frame names that still mean the page itself, not a frame inside it. */
 const ownFrameNames = new Set(['_self', '_top', '_parent', '_blank']);
@@ -29,7 +34,7 @@ export function toNavigationAction(action: T.WebKit.NavigationAction, newWindow:
     isForMainFrame: newWindow || frameName === null || ownFrameNames.has(frameName),
     hasGesture: action.isUserGesture(),
     isRedirect: action.isRedirect(),
-    navigationType: navigationTypes[action.getNavigationType()] ?? 'other',
+    navigationType: navigationTypes()[action.getNavigationType()] ?? 'other',
   };
   const text =
     `NavigationAction{url: ${url}, method: ${fields.method}, type: ${fields.navigationType}, ` +

@@ -105,6 +105,15 @@ export class DesktopWebViewService implements WebViewService {
     return view;
   }
 
+  /**
+   * Loads WebKit and makes the shared session and settings now, so that the first web view
+   * does not pay for them. Safe to call at any time, and more than once.
+   */
+  warmUp(): void {
+    this.session();
+    this.settings();
+  }
+
   private session(): T.WebKit.NetworkSession {
     if (!this.sharedSession) {
       const { dataDir, cacheDir } = this.options;
