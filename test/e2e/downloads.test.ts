@@ -129,6 +129,30 @@ describe('a clerk signs in and gets the reports', () => {
     }
   });
 
+  test("two reports asked for at once both land, each in its own file, and the viewer's own files are no resources", async () => {
+    const { app, backoffice } = journey;
+    await goTo(app, backoffice.url, '/Invoices');
+    const before = new Set(savedFiles(app.downloads));
+    const from = app.lines.length;
+    // The final invoice's frame and a printed invoice: a resource download and a navigation one.
+    await app.eval(
+      `document.getElementById('final-invoice').click(); document.getElementById('invoice-pdf-script').click(); true`,
+    );
+    const first = await app.waitForLine(/^✅ File downloaded: /, from);
+    await app.waitForLine(/^✅ File downloaded: /, first + 1);
+    const added = savedFiles(app.downloads).filter((f) => !before.has(f));
+    expect(added).toHaveLength(2);
+    for (const name of added) {
+      const bytes = readFileSync(join(app.downloads, name));
+      expect(
+        backoffice.served.some((f) => f.bytes.equals(bytes)),
+        name,
+      ).toBe(true);
+    }
+    // An inline PDF is shown in WebKit's viewer; the viewer's scripts and images are not the page's.
+    expect(app.lines.filter((l) => l.startsWith('resource url :: webkit-'))).toEqual([]);
+  });
+
   test('a report that is gone gives the red error message and leaves no file', async () => {
     const { app, backoffice } = journey;
     await goTo(app, backoffice.url, '/Invoices');

@@ -4,6 +4,14 @@ import type * as T from '../gtypes.js';
 import { loadedResource, parseTimingEntry, TimingMatcher, timingHandler } from './resources.js';
 import type { SignalSet } from './signals.js';
 
+/**
+ * Addresses of WebKit's own pages, such as the PDF viewer it shows an inline PDF in: the
+ * viewer's scripts, images and strings are not the page's resources.
+ */
+function isEngineOwn(address: string): boolean {
+  return address.startsWith('webkit-');
+}
+
 /** Refused responses remembered at most, for loads that never end. */
 const maxRefused = 32;
 
@@ -66,6 +74,7 @@ export class LoadedResources {
 
   private started(resource: T.WebKit.WebResource, request: T.WebKit.URIRequest): void {
     const requested = request.getUri();
+    if (isEngineOwn(requested)) return;
     let failed = false;
     const context = 'the web resource handler';
     // WebKit ends a failed load with `finished` too; only loaded resources are reported.
