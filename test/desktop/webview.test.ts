@@ -242,6 +242,17 @@ describe('running JavaScript in the page', () => {
     await open(`${own.base}/strict`);
     expect(await host.send('eval', { js: 'document.title + 1' })).toBe('t1');
   });
+
+  test('a script still waiting when its page is replaced rejects instead of never answering', async () => {
+    await open(`${own.base}/`);
+    const since = host.mark();
+    const js = 'setTimeout(() => { location.href = "/next"; }, 50); new Promise(() => {})';
+    await expect(host.send('eval', { js })).rejects.toThrow(
+      'The page was replaced before the script answered',
+    );
+    await host.waitEvent('loadStop', { url: `${own.base}/next` }, since);
+    expect(await host.send('eval', { js: 'location.pathname' })).toBe('/next');
+  });
 });
 
 describe('loaded resources', () => {

@@ -10,7 +10,6 @@ import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
-import { evaluateInPage } from './evaluate.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
 import { DesktopWebView } from './view.js';
@@ -84,11 +83,11 @@ export class DesktopWebViewService implements WebViewService {
     return this.own(view)?.webView ?? null;
   }
 
-  /** Runs JavaScript in the view's page; see `evaluateInPage`. */
+  /** Runs JavaScript in the view's page; see `DesktopWebView.evaluate`. */
   async evaluate(view: PlatformWebView, js: string): Promise<unknown> {
     const own = this.own(view);
     if (!own) throw new Error('Cannot run JavaScript: the web view is gone or was not made here');
-    return evaluateInPage(own.webView, js);
+    return own.evaluate(js);
   }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {

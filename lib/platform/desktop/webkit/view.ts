@@ -11,6 +11,7 @@ import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
+import { evaluateInPage } from './evaluate.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
@@ -37,6 +38,8 @@ export class DesktopWebView implements PlatformWebView {
   private startedAddress: string | null = null;
   /** Addresses the view loads itself (first page, a new window's page), already allowed. */
   private readonly ownLoads: string[] = [];
+  /** Scripts under way, each cut off when its document goes: WebKit may then never answer. */
+  private readonly scripts = new Set<(error: Error) => void>();
   private disposed = false;
 
   constructor(
@@ -81,9 +84,30 @@ export class DesktopWebView implements PlatformWebView {
     this.webView.loadRequest(request);
   }
 
+  /**
+   * Runs `js` in the page on show (see `evaluateInPage`). A script whose document is replaced
+   * or whose view goes before it answers rejects saying so, instead of waiting for ever.
+   */
+  evaluate(js: string): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('Cannot run JavaScript: the web view is gone'));
+    return new Promise((resolve, reject) => {
+      this.scripts.add(reject);
+      evaluateInPage(this.webView, js)
+        .then(resolve, reject)
+        .finally(() => this.scripts.delete(reject));
+    });
+  }
+
+  private cutScripts(why: string): void {
+    const error = new Error(why);
+    for (const reject of [...this.scripts]) reject(error);
+    this.scripts.clear();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cutScripts('The web view went away before the script answered');
     this.signals.disconnectAll();
     for (const held of [...this.pending]) held.refuse();
     this.resources?.clear();
@@ -161,6 +185,7 @@ export class DesktopWebView implements PlatformWebView {
       this.handlers.onLoadStart(address);
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.resources?.newDocument();
+      this.cutScripts('The page was replaced before the script answered');
     } else if (event === WebKit.LoadEvent.FINISHED) {
       // A first page that failed before anything was shown leaves WebKit without an address.
       const address = this.webView.getUri() || this.startedAddress;
