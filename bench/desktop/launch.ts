@@ -1,54 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { wildAuthorityEntry } from '../../lib/platform/desktop/launch/xvfb.js';
-import { findPackageRoot } from '../../lib/platform/node/index.js';
-
-export const repoRoot = findPackageRoot(import.meta.url);
-
-export interface BakedApp {
-  readonly launcher: string;
-  remove(): void;
-}
-
-/**
- * A copy of the built app (dist/, from `npm run build`) whose web address is `webUrl`: the
- * address is fixed at build time, and the bench's page server must not need port 8787,
- * which a running demo may hold.
- */
-export function bakedApp(webUrl: string): BakedApp {
-  const dist = join(repoRoot, 'dist');
-  if (!existsSync(join(dist, 'lib/platform/desktop/launcher.cjs'))) {
-    throw new Error(`no built launcher in ${dist} (run "npm run build")`);
-  }
-  const root = mkdtempSync(join(tmpdir(), 'vestrel-bench-app-'));
-  cpSync(join(repoRoot, 'package.json'), join(root, 'package.json'));
-  for (const shared of ['node_modules', 'assets']) symlinkSync(join(repoRoot, shared), join(root, shared));
-  mkdirSync(join(root, 'lib'));
-  symlinkSync(join(repoRoot, 'lib/lang'), join(root, 'lib/lang'));
-  cpSync(join(dist, 'lib'), join(root, 'dist/lib'), { recursive: true });
-  execFileSync(
-    process.execPath,
-    [join(repoRoot, 'scripts/bake-settings.mjs'), join(root, 'dist/lib/Utils/BuildSettings.js')],
-    { env: { ...process.env, VESTREL_WEB_URL: webUrl, VESTREL_PROBE_HOST: 'localhost' }, stdio: 'ignore' },
-  );
-  return {
-    launcher: join(root, 'dist/lib/platform/desktop/launcher.cjs'),
-    remove: () => rmSync(root, { recursive: true, force: true }),
-  };
-}
 
 export interface BenchDisplay {
   /** What a client needs to use the display. */

@@ -9,19 +9,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type BakedApp, bakeApp } from '../../test/support/device.js';
 import { script } from '../lib/child.js';
 import { median, pairedFigure, runPairs } from '../lib/stats.js';
 import { ms, type Row, times, verdict } from '../lib/table.js';
-import {
-  type BakedApp,
-  bakedApp,
-  benchDisplay,
-  type FrameLine,
-  readTrace,
-  startNode,
-  stop,
-  waitFor,
-} from './launch.js';
+import { benchDisplay, type FrameLine, readTrace, startNode, stop, waitFor } from './launch.js';
 import { CLOCK_TICKS, killIfSame, type ProcStat, processTree, ticksBetween } from './proc.js';
 
 const FRAME_MS = 1000 / 60;
@@ -190,7 +182,7 @@ export async function desktopRows(counts: DesktopCounts): Promise<Row[]> {
   const { env } = display;
   let app: BakedApp | null = null;
   try {
-    app = bakedApp(url);
+    app = bakeApp(url);
     return [...(await startupRows(app, env, counts.startupPairs)), await idleRow(app, env)];
   } finally {
     app?.remove();

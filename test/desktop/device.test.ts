@@ -9,7 +9,7 @@ import {
   visibleNodes,
   visibleOfType,
   waitFor,
-} from './support/app.js';
+} from '../support/device.js';
 import { TestPages } from './support/pages.js';
 import { boundsOf, hex, type Image, near, pixel, readPng } from './support/png.js';
 

@@ -10,7 +10,7 @@ import {
   type StorageLayout,
   userDownloadFolder,
 } from '../../lib/platform/desktop/storage.js';
-import { repoRoot } from './support/app.js';
+import { repoRoot } from '../support/device.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vestrel-launcher-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './support/app.js';
+import { repoRoot } from '../support/device.js';
 
 interface Facts {
   error?: string;

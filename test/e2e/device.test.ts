@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ofType, texts } from './support/device.js';
+import { visibleOfType as ofType, visibleTexts as texts } from '../support/device.js';
 import { goTo, hasWebView, onPage, signIn, useJourney, webViewUrl } from './support/journey.js';
 
 /** What the page writes once it has asked for camera and microphone. */
@@ -21,7 +21,7 @@ describe('the phone around the app', () => {
     await app.eval(`document.getElementById('ask-media').click(); true`);
     expect(await app.waitInPage('the own origin answer', mediaResult)).toBe('granted');
 
-    await app.eval(`document.getElementById('other-origin').click(); true`);
+    await app.navigate(`document.getElementById('other-origin').click(); true`);
     await onPage(app, backoffice.otherUrl, '/');
     await app.eval(`document.getElementById('ask-media').click(); true`);
     expect(await app.waitInPage('the other origin answer', mediaResult)).toBe('denied: NotAllowedError');

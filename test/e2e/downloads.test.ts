@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ofType, texts } from './support/device.js';
+import { visibleOfType as ofType, visibleTexts as texts } from '../support/device.js';
 import { goTo, hasWebView, messageBars, onPage, savedFiles, signIn, useJourney } from './support/journey.js';
 
 const green = '#4CAF50';
@@ -21,8 +21,8 @@ describe('a clerk signs in and gets the reports', () => {
     // 3 s of growth and 1 s of waiting; the first dump came at most a little after the first frame.
     expect(handOver).toBeGreaterThan(3_000);
     expect(handOver).toBeLessThan(8_000);
-    expect(app.lines.filter((l) => l === 'Platform.isIOS :: false')).toHaveLength(1);
-    expect(app.lines).toContain(`AppUrl.webUrl :: ${journey.backoffice.url}`);
+    expect(app.stdout.filter((l) => l === 'Platform.isIOS :: false')).toHaveLength(1);
+    expect(app.stdout).toContain(`AppUrl.webUrl :: ${journey.backoffice.url}`);
     await app.waitForLine(new RegExp(`^iOS/Android Final URL: ${journey.backoffice.url}/$`));
   });
 
@@ -80,7 +80,7 @@ describe('a clerk signs in and gets the reports', () => {
     const { app, backoffice } = journey;
     await goTo(app, backoffice.url, page);
     const before = new Set(savedFiles(app.downloads));
-    const from = app.lines.length;
+    const from = app.stdout.length;
     const address = await app.eval<string>(
       `(function () { var el = document.getElementById(${JSON.stringify(id)});` +
         ' var url = new URL(el.getAttribute("href") || el.getAttribute("data-url"), location.href).href;' +
@@ -88,7 +88,7 @@ describe('a clerk signs in and gets the reports', () => {
     );
 
     const done = await app.waitForLine(/^✅ File downloaded: /, from);
-    const saved = app.lines[done].slice('✅ File downloaded: '.length);
+    const saved = app.stdout[done].slice('✅ File downloaded: '.length);
     expect(saved).toMatch(new RegExp(`^/storage/emulated/0/Download/Vestrel/Vestrel_\\d+\\.${kind}$`));
     const fileName = saved.split('/').pop() as string;
     expect(before.has(fileName)).toBe(false);
@@ -103,7 +103,7 @@ describe('a clerk signs in and gets the reports', () => {
     expect(new Set(backoffice.served.map((f) => f.session)).size).toBe(1);
 
     // The log lines of the rule that saw it, then the progress, then the outcome.
-    const log = app.lines.slice(from, done + 1);
+    const log = app.stdout.slice(from, done + 1);
     const seen =
       via === 'navigation'
         ? log.findIndex(
@@ -133,7 +133,7 @@ describe('a clerk signs in and gets the reports', () => {
     const { app, backoffice } = journey;
     await goTo(app, backoffice.url, '/Invoices');
     const before = new Set(savedFiles(app.downloads));
-    const from = app.lines.length;
+    const from = app.stdout.length;
     // The final invoice's frame and a printed invoice: a resource download and a navigation one.
     await app.eval(
       `document.getElementById('final-invoice').click(); document.getElementById('invoice-pdf-script').click(); true`,
@@ -150,17 +150,17 @@ describe('a clerk signs in and gets the reports', () => {
       ).toBe(true);
     }
     // An inline PDF is shown in WebKit's viewer; the viewer's scripts and images are not the page's.
-    expect(app.lines.filter((l) => l.startsWith('resource url :: webkit-'))).toEqual([]);
+    expect(app.stdout.filter((l) => l.startsWith('resource url :: webkit-'))).toEqual([]);
   });
 
   test('a report that is gone gives the red error message and leaves no file', async () => {
     const { app, backoffice } = journey;
     await goTo(app, backoffice.url, '/Invoices');
     const before = savedFiles(app.downloads);
-    const from = app.lines.length;
+    const from = app.stdout.length;
     await app.eval(`document.getElementById('missing-invoice').click(); true`);
     const failed = await app.waitForLine(/^❌ Error: /, from);
-    expect(app.lines[failed]).toContain('404');
+    expect(app.stdout[failed]).toContain('404');
     const dump = await app.waitForScreen('the red message', (d) =>
       messageBars(d).some((b) => b.text.startsWith('Error downloading file: ') && b.background === red),
     );

@@ -1,14 +1,24 @@
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type Backoffice, startBackoffice } from '../../../demo/backoffice/server.js';
 import { DEMO_PASSWORD, DEMO_USER } from '../../../demo/backoffice/session.js';
-import { bakedApp } from './build.js';
-import { type Dump, type DumpNode, nodes, ofType, RunningApp } from './device.js';
+import {
+  type BakedApp,
+  bakeApp,
+  RunningDevice as Device,
+  type Dump,
+  type DumpNode,
+  type RunningDevice,
+  repoRoot,
+  visibleOfType,
+  visibleTexts,
+} from '../../support/device.js';
 
 /** The demo back-office on free ports and the app built for it, for the tests of one file. */
 export interface Journey {
   backoffice: Backoffice;
-  app: RunningApp;
+  app: RunningDevice;
 }
 
 /**
@@ -17,47 +27,48 @@ export interface Journey {
  */
 export function useJourney(): Journey {
   const journey = {} as Journey;
-  let root = '';
+  let build: BakedApp | null = null;
   beforeAll(async () => {
     journey.backoffice = await startBackoffice({ port: 0, otherPort: 0 });
-    root = bakedApp(journey.backoffice.url).root;
-    journey.app = await RunningApp.launch(`${root}/dist/lib/platform/desktop/launcher.cjs`);
+    build = bakeApp(journey.backoffice.url);
+    journey.app = await Device.launch(build.launcher);
   });
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail' && journey.app) {
-      const folder = await journey.app.keepEvidence(`${context.task.file.name}-${context.task.name}`);
+      const name = `${context.task.file.name}-${context.task.name}`.replace(/[^\w.-]+/g, '_');
+      const folder = join(repoRoot, 'test-artifacts/e2e', name);
+      await journey.app.keepEvidence(folder);
       console.error(`evidence of "${context.task.name}" kept in ${folder}`);
     }
   });
   afterAll(async () => {
     await journey.app?.stop();
     await journey.backoffice?.close();
+    build?.remove();
   });
   return journey;
 }
 
-export const hasWebView = (dump: Dump): boolean => ofType(dump, 'webView').length > 0;
+export const hasWebView = (dump: Dump): boolean => visibleOfType(dump, 'webView').length > 0;
 
 /** The web view's address as the screen shows it. */
-export const webViewUrl = (dump: Dump): string | null => ofType(dump, 'webView')[0]?.url ?? null;
+export const webViewUrl = (dump: Dump): string | null => visibleOfType(dump, 'webView')[0]?.url ?? null;
 
-/** Texts of a node and everything under it. */
+/** Texts on show in a node and everything under it. */
 export function textsUnder(node: DumpNode): string[] {
-  return nodes({ orientation: '', size: { w: 0, h: 0 }, tree: node }).flatMap((n) =>
-    n.text ? [n.text] : [],
-  );
+  return visibleTexts({ orientation: '', size: { w: 0, h: 0 }, tree: node });
 }
 
 /** The message bars on show, as their text and background. */
 export function messageBars(dump: Dump): { text: string; background: string | undefined }[] {
-  return ofType(dump, 'messageBar').map((bar) => ({
+  return visibleOfType(dump, 'messageBar').map((bar) => ({
     text: textsUnder(bar).join(' '),
     background: bar.background,
   }));
 }
 
 /** Waits until the page at `path` (of the back-office) has loaded in the web view. */
-export async function onPage(app: RunningApp, base: string, path: string): Promise<void> {
+export async function onPage(app: RunningDevice, base: string, path: string): Promise<void> {
   const want = new URL(path, `${base}/`).href;
   await app.waitInPage(
     `the page ${path}`,
@@ -66,16 +77,22 @@ export async function onPage(app: RunningApp, base: string, path: string): Promi
   await app.waitForScreen(`the address ${want} on the web view`, (d) => webViewUrl(d) === want);
 }
 
-/** Opens the back-office page at `path` from whatever page is on show. */
-export async function goTo(app: RunningApp, base: string, path: string): Promise<void> {
-  await app.eval(`location.href = ${JSON.stringify(new URL(path, `${base}/`).href)}; true`);
+/**
+ * Opens the back-office page at `path` from whatever page is on show, and waits for the new
+ * document: the one on show is marked first, so that asking for the page already shown
+ * does not count the old document as arrived.
+ */
+export async function goTo(app: RunningDevice, base: string, path: string): Promise<void> {
+  const want = new URL(path, `${base}/`).href;
+  await app.navigate(`window.__leaving = true; location.href = ${JSON.stringify(want)}; true`);
+  await app.waitInPage(`a new document at ${path}`, 'window.__leaving !== true');
   await onPage(app, base, path);
 }
 
 /** Signs in with the demo account through the sign-in form, and waits for the dashboard. */
-export async function signIn(app: RunningApp, base: string): Promise<void> {
+export async function signIn(app: RunningDevice, base: string): Promise<void> {
   await onPage(app, base, '/');
-  await app.eval(
+  await app.navigate(
     `document.getElementById('user').value = ${JSON.stringify(DEMO_USER)};` +
       `document.getElementById('password').value = ${JSON.stringify(DEMO_PASSWORD)};` +
       `document.getElementById('sign-in-form').submit(); true`,

@@ -1,10 +1,12 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { findPackageRoot } from '../../lib/platform/node/assets.js';
 
-export const repoRoot = resolve(import.meta.dirname, '../../..');
+/** The project's folder, from the sources and from the bench's compiled copy alike. */
+export const repoRoot = findPackageRoot(import.meta.url);
 
 /** Polls `probe` until it gives something other than undefined; fails naming `what` at the deadline. */
 export async function waitFor<T>(
@@ -28,13 +30,19 @@ export async function waitFor<T>(
   }
 }
 
+export interface BakedApp {
+  readonly root: string;
+  readonly launcher: string;
+  remove(): void;
+}
+
 /**
  * A copy of the built app whose web address is `webUrl` (the address is fixed at build
  * time), as a package of its own: its dist, the project's package.json, assets, string
- * table and node_modules. Each test file bakes its own, so files running in parallel never
- * share a port.
+ * table and node_modules. Each test file (and the bench) bakes its own, so runs in
+ * parallel never share a port, nor need the default one that a running demo may hold.
  */
-export function bakeApp(webUrl: string): { root: string; launcher: string } {
+export function bakeApp(webUrl: string): BakedApp {
   const dist = join(repoRoot, 'dist');
   if (!existsSync(join(dist, 'lib/platform/desktop/launcher.cjs'))) {
     throw new Error(`There is no built app in ${dist}: run "npm run build" first.`);
@@ -50,7 +58,11 @@ export function bakeApp(webUrl: string): { root: string; launcher: string } {
     [join(repoRoot, 'scripts/bake-settings.mjs'), join(root, 'dist/lib/Utils/BuildSettings.js')],
     { env: { ...process.env, VESTREL_WEB_URL: webUrl, VESTREL_PROBE_HOST: 'localhost' }, stdio: 'ignore' },
   );
-  return { root, launcher: join(root, 'dist/lib/platform/desktop/launcher.cjs') };
+  return {
+    root,
+    launcher: join(root, 'dist/lib/platform/desktop/launcher.cjs'),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
 }
 
 export interface Answer {
@@ -162,6 +174,10 @@ export function visibleNodes(dump: Dump): DumpNode[] {
 export const visibleOfType = (dump: Dump, type: string): DumpNode[] =>
   visibleNodes(dump).filter((n) => n.type === type);
 
+/** The texts on show, depth first. */
+export const visibleTexts = (dump: Dump): string[] =>
+  visibleNodes(dump).flatMap((n) => (n.text === undefined ? [] : [n.text]));
+
 /**
  * The built launcher in a child process with no display (it starts its own Xvfb), its
  * own home, storage folder and bridge socket. Output lines are collected as they come.
@@ -233,6 +249,69 @@ export class RunningDevice {
 
   dump(): Promise<Dump> {
     return this.request<Dump>('dump');
+  }
+
+  /** Where the app's downloads land: "/storage/emulated/0/Download/Vestrel" of this device. */
+  get downloads(): string {
+    return join(this.storage, 'Download/Vestrel');
+  }
+
+  /** Runs `js` in the current web view and gives its result. */
+  eval<T>(js: string): Promise<T> {
+    return this.request<T>('eval', { js });
+  }
+
+  /** Runs `js` that makes the page navigate: the page may be replaced before the script answers. */
+  async navigate(js: string): Promise<void> {
+    await this.eval(js).catch((error: Error) => {
+      if (!error.message.includes('replaced before the script answered')) throw error;
+    });
+  }
+
+  /** Waits until `js` evaluates to something other than null, undefined or false in the web view. */
+  waitInPage<T>(what: string, js: string, timeoutMs?: number): Promise<T> {
+    return waitFor(
+      what,
+      async () => {
+        const value = await this.eval<T | null | false>(js);
+        return value === null || value === false ? undefined : (value as T);
+      },
+      timeoutMs,
+    );
+  }
+
+  /** Waits for an app console line matching `pattern` at or after index `from`; gives its index. */
+  waitForLine(pattern: RegExp, from = 0, timeoutMs?: number): Promise<number> {
+    return waitFor(
+      `a log line matching ${pattern}`,
+      () => {
+        const i = this.stdout.findIndex((line, n) => n >= from && pattern.test(line));
+        return i >= 0 ? i : undefined;
+      },
+      timeoutMs,
+    );
+  }
+
+  /** The exit status, once the app has ended by itself. */
+  waitForExit(timeoutMs = 15_000): Promise<number | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the app did not end within ${timeoutMs} ms`)), timeoutMs);
+    });
+    return Promise.race([this.exited, late]).finally(() => clearTimeout(timer));
+  }
+
+  /** Leaves a screenshot, the screen dump and the app's output in `folder`, for a failed run. */
+  async keepEvidence(folder: string): Promise<void> {
+    mkdirSync(folder, { recursive: true });
+    if (this.exitCode === null) {
+      await this.request('screenshot', { path: join(folder, 'screen.png') }).catch(() => undefined);
+      await this.dump()
+        .then((d) => writeFileSync(join(folder, 'dump.json'), JSON.stringify(d, null, 2)))
+        .catch(() => undefined);
+    }
+    writeFileSync(join(folder, 'app.log'), `${this.stdout.join('\n')}\n`);
+    writeFileSync(join(folder, 'device.log'), this.stderr.join(''));
   }
 
   /** Polls screen dumps until `test` holds; a time-out says what the screen showed last. */
