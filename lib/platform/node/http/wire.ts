@@ -1,17 +1,4 @@
-import {
-  BodyDecodeError,
-  BodyError,
-  FileExistsError,
-  FileWriteError,
-  HttpStatusError,
-  InvalidHeaderError,
-  InvalidUrlError,
-  NetworkError,
-  RedirectLocationError,
-  RedirectSchemeError,
-  TooManyRedirectsError,
-  UnsupportedEncodingError,
-} from './errors.js';
+import * as errors from './errors.js';
 
 /** A failure as it crosses from a download thread to the main thread: plain data only. */
 export interface WireError {
@@ -23,21 +10,13 @@ export interface WireError {
   readonly cause: WireError | null;
 }
 
-// Every class a download can fail with, by name, so that the main thread sees the same kind.
-const KINDS: Readonly<Record<string, { prototype: Error }>> = {
-  BodyDecodeError,
-  BodyError,
-  FileExistsError,
-  FileWriteError,
-  HttpStatusError,
-  InvalidHeaderError,
-  InvalidUrlError,
-  NetworkError,
-  RedirectLocationError,
-  RedirectSchemeError,
-  TooManyRedirectsError,
-  UnsupportedEncodingError,
-};
+// Every error class of the client, by name, so that the main thread sees the same kind.
+const KINDS: Readonly<Record<string, { prototype: Error }>> = Object.fromEntries(
+  Object.entries(errors as Record<string, unknown>).filter(
+    (entry): entry is [string, { prototype: Error }] =>
+      typeof entry[1] === 'function' && (entry[1] as { prototype: unknown }).prototype instanceof Error,
+  ),
+);
 
 export function toWire(value: unknown): WireError {
   const error = value instanceof Error ? value : new Error(String(value));
