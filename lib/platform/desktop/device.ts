@@ -46,6 +46,8 @@ export interface DeviceOptions {
   readonly dataDir: string;
   /** Makes the web view service; the launcher's, or a test's. */
   readonly webViews: (dataDir: string) => DesktopWebViews;
+  /** Starts the app, once the services are installed and the window shows; the launcher's to give. */
+  readonly main: () => Promise<void>;
 }
 
 /** A script in the page that has not answered by then (its page went away, say) gets an error. */
@@ -146,15 +148,14 @@ export class DesktopDevice {
     );
   }
 
-  /** Makes the phone, shows its window, opens the bridge when asked, and starts the app. */
+  /** Makes the phone, shows its window, opens the bridge when asked, and starts the app with `options.main`. */
   static async start(app: T.Adw.Application, options: DeviceOptions): Promise<DesktopDevice> {
     const device = new DesktopDevice(app, options);
     device.screen.window.present();
     if (options.bridge) {
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
     }
-    const { main } = await import('../../main.js');
-    background('the app start-up', main());
+    background('the app start-up', options.main());
     return device;
   }
 
