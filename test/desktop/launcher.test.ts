@@ -5,11 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
-import {
-  realStoragePath,
-  type StorageLayout,
-  userDownloadFolder,
-} from '../../lib/platform/desktop/storage.js';
+import { userDownloadFolder } from '../../lib/platform/desktop/storage.js';
+import { type PhoneStorageMap, realStoragePath } from '../../lib/platform/services/storage.js';
 import { repoRoot } from '../support/device.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vestrel-launcher-'));
@@ -110,8 +107,8 @@ describe('bridge requests', () => {
 });
 
 describe('shared storage on the desktop', () => {
-  const user: StorageLayout = { kind: 'user', home: '/home/clerk', downloads: '/home/clerk/Téléchargements' };
-  const folder: StorageLayout = { kind: 'folder', root: '/srv/phone' };
+  const user: PhoneStorageMap = { root: '/home/clerk', folders: { Download: '/home/clerk/Téléchargements' } };
+  const folder: PhoneStorageMap = { root: '/srv/phone' };
   it.each([
     [
       user,

@@ -1,8 +1,9 @@
 import { Services } from '../../platform/services/registry.js';
+import { phoneStorageRoot } from '../../platform/services/storage.js';
 import type { Cookie } from '../../platform/services/webview.js';
 
 /** Where every download is saved. */
-export const downloadFolder = '/storage/emulated/0/Download/Vestrel';
+export const downloadFolder = `${phoneStorageRoot}/Download/Vestrel`;
 
 /** Paths handed out to downloads of this process and not given back. */
 const reservedPaths = new Set<string>();

@@ -9,6 +9,7 @@ import {
   NodeHttpDownloadService,
 } from '../node/index.js';
 import { Services } from '../services/registry.js';
+import { phoneStorage } from '../services/storage.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import { DeviceBridge } from './bridge/server.js';
@@ -21,7 +22,7 @@ import type { DumpNode } from './render/renderer.js';
 import { background, guard } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
-import { storageLayout, storageServices } from './storage.js';
+import { storageLayout } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
 
@@ -36,7 +37,7 @@ export interface DesktopWebViews extends WebViewService {
 }
 
 export interface DeviceOptions {
-  /** The folder standing for "/storage/emulated/0"; null: the user's home and download folders. */
+  /** The folder standing for the phone's storage root; null: the user's home and download folders. */
   readonly storage: string | null;
   /** The device bridge's socket path; null: no bridge. */
   readonly bridge: string | null;
@@ -81,7 +82,7 @@ export class DesktopDevice {
       assets,
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
-    const storage = storageServices(
+    const storage = phoneStorage(
       storageLayout(options.storage),
       new NodeFileSystem(),
       new NodeHttpDownloadService(),

@@ -1,16 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  findPackageRoot,
-  NodeAssetBundle,
-  NodeFileSystem,
-  NodeHttpDownloadService,
-  storageDownloads,
-  storageFileSystem,
-} from '../node/index.js';
+import { findPackageRoot, NodeAssetBundle, NodeFileSystem, NodeHttpDownloadService } from '../node/index.js';
 import type { AssetBundle } from '../services/assets.js';
 import { Services } from '../services/registry.js';
+import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
 import { AppBinding } from '../toolkit/binding.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
@@ -43,15 +37,17 @@ export class HeadlessDevice {
   readonly hostLookup = new ScriptedHostLookup();
   readonly permissions = new RecordedPermissions();
   readonly systemChrome = new RecordedSystemChrome();
-  /** The real folder that stands for "/storage/emulated/0". */
+  /** The real folder that stands for the phone's storage root. */
   readonly storageRoot: string;
+  private readonly storage: PhoneStorageMap;
   readonly assets: AssetBundle;
 
   private constructor(options: HeadlessOptions) {
     this.console = new CapturedConsole(options.echo ?? false);
     this.storageRoot = mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
     this.assets = options.assets ?? new NodeAssetBundle(findPackageRoot(import.meta.url));
-    const map = { root: this.storageRoot };
+    this.storage = { root: this.storageRoot };
+    const storage = phoneStorage(this.storage, new NodeFileSystem(), new NodeHttpDownloadService());
     Services.reset();
     Services.install({
       screen: this.screen,
@@ -59,8 +55,8 @@ export class HeadlessDevice {
       clock: this.scheduler,
       console: this.console,
       webView: this.webViews,
-      http: storageDownloads(new NodeHttpDownloadService(), map),
-      files: storageFileSystem(new NodeFileSystem(), map),
+      http: storage.http,
+      files: storage.files,
       connectivity: this.connectivity,
       hostLookup: this.hostLookup,
       permissions: this.permissions,
@@ -74,11 +70,9 @@ export class HeadlessDevice {
     return new HeadlessDevice(options);
   }
 
-  /** The real path of a device path under "/storage/emulated/0". */
+  /** The real path of a phone path, as the app's files and downloads see it; refuses what they refuse. */
   realPath(devicePath: string): string {
-    const prefix = '/storage/emulated/0';
-    if (!devicePath.startsWith(prefix)) throw new Error(`${devicePath} is not in shared storage`);
-    return join(this.storageRoot, devicePath.slice(prefix.length));
+    return realStoragePath(this.storage, devicePath);
   }
 
   /** Moves manual time forward, firing timers and frames; promises settle between steps via `settle`. */

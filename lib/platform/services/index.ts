@@ -7,5 +7,6 @@ export type * from './http.js';
 export type * from './permissions.js';
 export * from './registry.js';
 export type * from './screen.js';
+export * from './storage.js';
 export type * from './systemchrome.js';
 export type * from './webview.js';
