@@ -6,6 +6,8 @@ import type { AssetBundle } from '../services/assets.js';
 import { Services } from '../services/registry.js';
 import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
 import { AppBinding } from '../toolkit/binding.js';
+import type { State } from '../toolkit/widget.js';
+import { RecordedDownloads } from './downloads.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
 import {
@@ -30,7 +32,7 @@ export interface HeadlessOptions {
  */
 export class HeadlessDevice {
   readonly scheduler = new ManualScheduler();
-  readonly screen = new HeadlessScreen();
+  readonly screen = new HeadlessScreen(undefined, () => this.console.lines.at(-1));
   readonly console: CapturedConsole;
   readonly webViews = new ScriptedWebViewService(this.scheduler);
   readonly connectivity = new ScriptedConnectivity();
@@ -41,6 +43,8 @@ export class HeadlessDevice {
   readonly storageRoot: string;
   private readonly storage: PhoneStorageMap;
   readonly assets: AssetBundle;
+  /** Every download the app asked for, at its phone path. */
+  readonly downloads: RecordedDownloads;
 
   private constructor(options: HeadlessOptions) {
     this.console = new CapturedConsole(options.echo ?? false);
@@ -48,6 +52,7 @@ export class HeadlessDevice {
     this.assets = options.assets ?? new NodeAssetBundle(findPackageRoot(import.meta.url));
     this.storage = { root: this.storageRoot };
     const storage = phoneStorage(this.storage, new NodeFileSystem(), new NodeHttpDownloadService());
+    this.downloads = new RecordedDownloads(storage.http);
     Services.reset();
     Services.install({
       screen: this.screen,
@@ -55,7 +60,7 @@ export class HeadlessDevice {
       clock: this.scheduler,
       console: this.console,
       webView: this.webViews,
-      http: storage.http,
+      http: this.downloads,
       files: storage.files,
       connectivity: this.connectivity,
       hostLookup: this.hostLookup,
@@ -73,6 +78,11 @@ export class HeadlessDevice {
   /** The real path of a phone path, as the app's files and downloads see it; refuses what they refuse. */
   realPath(devicePath: string): string {
     return realStoragePath(this.storage, devicePath);
+  }
+
+  /** The mounted state of class `type` that comes first in the tree (a screen's state), or null. */
+  stateOf<S extends State>(type: abstract new (...args: never[]) => S): S | null {
+    return AppBinding.instance?.statesOf(type)[0] ?? null;
   }
 
   /** Moves manual time forward, firing timers and frames; promises settle between steps via `settle`. */

@@ -83,6 +83,20 @@ export class AppBinding {
     return visit(this.root);
   }
 
+  /**
+   * The mounted states of class `type` (subclasses included), in tree order: how a device or a
+   * test harness reads a screen's state without walking the toolkit's elements itself.
+   */
+  statesOf<S extends State>(type: abstract new (...args: never[]) => S): S[] {
+    const found: S[] = [];
+    const visit = (e: Element): void => {
+      if (e instanceof StatefulElement && e.state instanceof type) found.push(e.state);
+      for (const c of e.children()) visit(c);
+    };
+    visit(this.root);
+    return found;
+  }
+
   /** Removes the whole tree (tests, shutdown). */
   stop(): void {
     this.back.cancel();

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
-import { AppBinding, type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
+import type { HeadlessDevice, ShownMessageBar } from '../../../lib/platform/headless/index.js';
+import { AppBinding, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 import { type FileServer, startFileServer } from './fileserver.js';
@@ -30,7 +30,7 @@ interface Home {
   /** The device clock's millisecond: the first name a download started now gets. */
   readonly millis: number;
   /** Message bars in the order shown, each with the console line that was last before it. */
-  readonly shown: (MessageBarContent & { lastLog: string | undefined })[];
+  readonly shown: readonly ShownMessageBar[];
 }
 
 let minutesUsed = 0;
@@ -48,14 +48,8 @@ async function onlineHome(handler: Handler): Promise<Home> {
   d.advance(++minutesUsed * 60_000);
   (await currentWebView(d)).loadPage(`${AppUrl.webUrl}/Reports`);
   expect(home.isLoading).toBe(false);
-  const shown: Home['shown'] = [];
-  const messenger = Messenger.of(home.context);
-  const show = messenger.showMessageBar.bind(messenger);
-  messenger.showMessageBar = (content) => {
-    shown.push({ ...content, lastLog: d.console.lines.at(-1) });
-    show(content);
-  };
-  return { d, home, millis: Math.floor(d.scheduler.nowMicros() / 1000), shown };
+  expect(d.screen.messageBars).toEqual([]);
+  return { d, home, millis: Math.floor(d.scheduler.nowMicros() / 1000), shown: d.screen.messageBars };
 }
 
 function savedFiles(d: HeadlessDevice): string[] {
@@ -161,7 +155,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
         expect(bar).toMatchObject({ text: `Error downloading file: ${description}`, background: red });
       }
       expect(d.console.lines).toContain(log);
-      expect(shown[0]?.lastLog).toBe(log);
+      expect(shown[0]?.lastLine).toBe(log);
       expect(savedFiles(d)).toHaveLength(c.filesLeft);
     });
   }
@@ -267,6 +261,8 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
     );
     const names = [0, 1, 2].map((k) => `Vestrel_${millis + k}.pdf`);
     expect(savedFiles(d)).toEqual(names);
+    // One bar at a time: the later two show as the earlier ones go.
+    d.advance(2 * messageBarDurationMs);
     expect(names.map((n) => savedText(d, n)).sort()).toEqual(['invoice 1', 'invoice 2', 'invoice 3']);
     expect(shown.map((m) => m.text).sort()).toEqual(names.map((n) => `Downloaded file: ${n}`));
     expect(home.isLoading).toBe(false);

@@ -125,7 +125,7 @@ describe('the first frame waits for the string table', () => {
     await d.flush();
     expect(d.screen.find({ type: 'image' })).toBeNull();
     expect(d.screen.find({ type: 'scale' })).toBeNull();
-    expect(homeState()).toBeNull();
+    expect(homeState(d)).toBeNull();
 
     assets.table.resolve('{}');
     await d.settle(() => d.screen.find({ type: 'image' }) !== null);
@@ -138,6 +138,6 @@ describe('the first frame waits for the string table', () => {
     expect(logoScale()).toBe(1);
     d.advance(1100);
     await d.flush();
-    expect(homeState()).not.toBeNull();
+    expect(homeState(d)).not.toBeNull();
   });
 });
