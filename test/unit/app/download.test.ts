@@ -6,7 +6,7 @@ import type { HeadlessDevice, ShownMessageBar } from '../../../lib/platform/head
 import { AppBinding, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
-import { type FileServer, startFileServer } from './fileserver.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -16,7 +16,7 @@ const red = 0xfff44336;
 const invoice = Buffer.from('%PDF-1.4 invoice\n%%EOF\n');
 
 let device: HeadlessDevice | null = null;
-let server: FileServer | null = null;
+let server: LoopbackServer | null = null;
 afterEach(async () => {
   device?.dispose();
   device = null;
@@ -41,7 +41,7 @@ let minutesUsed = 0;
  * life of the process, and every device here starts at the same time.
  */
 async function onlineHome(handler: Handler): Promise<Home> {
-  server = await startFileServer(handler);
+  server = await startLoopbackServer(handler);
   device = await startApp();
   const d = device;
   const home = await openHome(d);
@@ -129,7 +129,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
     it(`${c.name}: logs, then shows one message; the overlay is up while it works and down after`, async () => {
       const { d, home, millis, shown } = await onlineHome(c.handler);
       c.arrange?.(d);
-      const done = home.downloadPDFWithCookies(`${server?.url}/Reports/GetEventInvoice?id=7`, 'pdf');
+      const done = home.downloadPDFWithCookies(`${server?.origin}/Reports/GetEventInvoice?id=7`, 'pdf');
       expect(home.isLoading).toBe(true);
       expect(d.screen.get({ type: 'progressOverlay' }).props).toMatchObject({ visible: true });
       await done;
@@ -164,7 +164,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
 describe('downloadPDFWithCookies: the request', () => {
   it("sends the web view's cookies for the full address, path scope included, and an empty Cookie header when there are none", async () => {
     const { d, home } = await onlineHome(send(invoice));
-    const url = `${server?.url}/Reports/GetEventInvoice?id=1`;
+    const url = `${server?.origin}/Reports/GetEventInvoice?id=1`;
     await home.downloadPDFWithCookies(url, 'pdf');
     d.webViews.cookies.set({ name: 'session', value: 'abc', host: '127.0.0.1' });
     d.webViews.cookies.set({ name: 'other', value: 'no', host: '127.0.0.1', path: '/Admin' });
@@ -174,7 +174,7 @@ describe('downloadPDFWithCookies: the request', () => {
 
     expect(d.webViews.cookies.asked).toEqual([url, url]);
     expect(server?.requests.map((r) => r.headers.cookie)).toEqual(['', 'session=abc; report=r1']);
-    expect(server?.requests.map((r) => r.url)).toEqual([
+    expect(server?.requests.map((r) => r.path)).toEqual([
       '/Reports/GetEventInvoice?id=1',
       '/Reports/GetEventInvoice?id=1',
     ]);
@@ -187,9 +187,9 @@ describe('downloadPDFWithCookies: the request', () => {
       send(invoice)(req, res);
     });
     expect(existsSync(d.realPath('/storage/emulated/0/Download'))).toBe(false);
-    await home.downloadPDFWithCookies(`${server?.url}/DownloadPdf?id=1`, 'pdf');
+    await home.downloadPDFWithCookies(`${server?.origin}/DownloadPdf?id=1`, 'pdf');
     writeFileSync(`${d.realPath(downloadFolder)}/notes.txt`, 'kept');
-    await home.downloadPDFWithCookies(`${server?.url}/DownloadPdf?id=2`, 'pdf');
+    await home.downloadPDFWithCookies(`${server?.origin}/DownloadPdf?id=2`, 'pdf');
 
     expect(folderAtRequest).toEqual([true, true]);
     expect(savedFiles(d)).toHaveLength(3);
@@ -199,7 +199,7 @@ describe('downloadPDFWithCookies: the request', () => {
 
   it('appends a kind other than pdf or xlsx to the name unchanged', async () => {
     const { d, home, millis } = await onlineHome(send(invoice));
-    await home.downloadPDFWithCookies(`${server?.url}/SaveInventory`, 'Tar.GZ');
+    await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'Tar.GZ');
     expect(savedFiles(d)).toEqual([`Vestrel_${millis}.Tar.GZ`]);
   });
 });
@@ -211,7 +211,7 @@ describe('downloadPDFWithCookies: progress lines', () => {
       res.writeHead(200, { 'content-length': 300 });
       response = res;
     });
-    const done = home.downloadPDFWithCookies(`${server?.url}/GenerateDailyAttendanceReport`, 'xlsx');
+    const done = home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
     await d.settle(() => response !== null);
     for (let piece = 1; piece <= 3; piece++) {
       response?.write(Buffer.alloc(100, 0x42));
@@ -242,7 +242,7 @@ describe('downloadPDFWithCookies: progress lines', () => {
   for (const c of unknownTotal) {
     it(`${c.name}: no progress lines, the body saved whole`, async () => {
       const { d, home } = await onlineHome(c.handler);
-      await home.downloadPDFWithCookies(`${server?.url}/GenerateDailyAttendanceReport`, 'xlsx');
+      await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
       expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(1);
       expect(d.console.withPrefix('Downloading: ')).toEqual([]);
       const saved = savedFiles(d)[0] ?? '(none)';
@@ -257,7 +257,7 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
       send(Buffer.from(`invoice ${new URL(req.url ?? '/', 'http://x').searchParams.get('id')}`))(req, res);
     });
     await Promise.all(
-      [1, 2, 3].map((id) => home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=${id}`, 'pdf')),
+      [1, 2, 3].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
     );
     const names = [0, 1, 2].map((k) => `Vestrel_${millis + k}.pdf`);
     expect(savedFiles(d)).toEqual(names);
@@ -285,7 +285,7 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
       mkdirSync(d.realPath(downloadFolder), { recursive: true });
       first = `${d.realPath(downloadFolder)}/Vestrel_${millis}.pdf`;
       if (!c.placeFileAtRequest) writeFileSync(first, 'the earlier report');
-      await home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=1`, 'pdf');
+      await home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=1`, 'pdf');
 
       expect(savedFiles(d)).toEqual([`Vestrel_${millis}.pdf`, `Vestrel_${millis + 1}.pdf`]);
       expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe('the earlier report');
@@ -316,7 +316,7 @@ describe('downloadPDFWithCookies: a failure while showing the message does not e
       });
       const { d, home } = h;
       const view = await currentWebView(d);
-      expect(await view.navigate(`${server?.url}/Reports/PrintEstimate?id=3`)).toBe('cancel');
+      expect(await view.navigate(`${server?.origin}/Reports/PrintEstimate?id=3`)).toBe('cancel');
       await d.settle(() => d.console.lines.some((l) => l.startsWith('Unhandled error in ')));
 
       expect(d.console.withPrefix('❌ Error: ')).toHaveLength(1);

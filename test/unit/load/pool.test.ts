@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 
 /**
  * The download threads. They start only from compiled code (a thread cannot run the
@@ -19,7 +19,7 @@ import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/se
 const repoRoot = resolve(import.meta.dirname, '../../..');
 let out = '';
 let http: typeof Http;
-let server: Server;
+let server: LoopbackServer | null = null;
 let origin = '';
 let files = '';
 /** The first download of each test: held open, so that every other one runs beside it. */
@@ -66,15 +66,13 @@ beforeAll(async () => {
     },
   );
   http = (await import(pathToFileURL(join(out, 'lib/platform/node/http/index.js')).href)) as typeof Http;
-  server = createServer(handle);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer(handle);
+  origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-pool-'));
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await server?.close();
   rmSync(out, { recursive: true, force: true });
   rmSync(files, { recursive: true, force: true });
 });
