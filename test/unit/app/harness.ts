@@ -1,5 +1,4 @@
 import { main } from '../../../lib/main.js';
-import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
 import type { HeadlessOptions } from '../../../lib/platform/headless/index.js';
 import {
   HeadlessDevice,
@@ -13,7 +12,6 @@ import { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 export async function startApp(
   options: HeadlessOptions & { online?: boolean } = {},
 ): Promise<HeadlessDevice> {
-  InternetChecker.isInternetAvailable.value = false;
   const device = HeadlessDevice.install(options);
   device.hostLookup.auto =
     options.online === false ? new Error('getaddrinfo ENOTFOUND localhost') : [loopbackAddress];
