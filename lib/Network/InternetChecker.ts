@@ -1,5 +1,6 @@
+import { background } from '../platform/services/failures.js';
 import { Services } from '../platform/services/registry.js';
-import { Observable, unawaited } from '../platform/toolkit/index.js';
+import { Observable } from '../platform/toolkit/index.js';
 import { AppUrl } from '../Utils/AppUrl.js';
 
 interface InternetState {
@@ -58,6 +59,6 @@ export class InternetChecker {
     const check = this.checkInternet().then((available) => {
       if (state.epoch === startedAt) state.flag.value = available;
     });
-    unawaited(check, 'the internet check');
+    background('the internet check', check);
   }
 }

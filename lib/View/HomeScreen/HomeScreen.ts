@@ -1,4 +1,5 @@
 import { InternetChecker } from '../../Network/InternetChecker.js';
+import { background, reportFailure } from '../../platform/services/failures.js';
 import { Services } from '../../platform/services/registry.js';
 import type {
   LoadedResource,
@@ -24,7 +25,6 @@ import {
   Page,
   PopScope,
   ProgressOverlay,
-  reportError,
   SafeArea,
   SizedBox,
   Spinner,
@@ -32,7 +32,6 @@ import {
   State,
   StatefulWidget,
   Text,
-  unawaited,
   WebView,
   type Widget,
 } from '../../platform/toolkit/index.js';
@@ -79,8 +78,8 @@ export class HomeScreenState extends State<HomeScreen> {
 
   override initState(): void {
     Services.console.log(`AppUrl.webUrl :: ${AppUrl.webUrl}`);
-    unawaited(this.internetChecker.startMonitoring(), 'the home screen internet monitor');
-    unawaited(this.requestStoragePermission(), 'the permission request');
+    background('the home screen internet monitor', this.internetChecker.startMonitoring());
+    background('the permission request', this.requestStoragePermission());
   }
 
   async requestStoragePermission(): Promise<void> {
@@ -97,7 +96,7 @@ export class HomeScreenState extends State<HomeScreen> {
     const controller = this.webViewController;
     if (!controller) return true;
     if (!(await controller.canGoBack())) return true;
-    unawaited(controller.goBack(), 'going back in the web history');
+    background('going back in the web history', controller.goBack());
     return false;
   }
 
@@ -105,7 +104,7 @@ export class HomeScreenState extends State<HomeScreen> {
     const back = async (): Promise<void> => {
       if ((await this.exitApp()) && this.mounted) Navigator.of(this.context).pop();
     };
-    unawaited(back(), 'the back gesture');
+    background('the back gesture', back());
   }
 
   // Page rules: the web view's six events.
@@ -141,7 +140,7 @@ export class HomeScreenState extends State<HomeScreen> {
     Services.console.log(`url >>>  ${url}`);
     const kind = matchMarker(url, navigationDownloadMarkers);
     if (!kind) return 'allow';
-    unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
+    background('a download', this.downloadPDFWithCookies(url, kind));
     return 'cancel';
   }
 
@@ -150,7 +149,7 @@ export class HomeScreenState extends State<HomeScreen> {
     const url = resource.url ?? 'null';
     Services.console.log(`resource url :: ${url}`);
     const kind = matchMarker(url, resourceDownloadMarkers);
-    if (kind) unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
+    if (kind) background('a download', this.downloadPDFWithCookies(url, kind));
   }
 
   decidePermissionRequest(request: PermissionRequest): PermissionDecision {
@@ -184,7 +183,7 @@ export class HomeScreenState extends State<HomeScreen> {
         this.showMessage(`Error downloading file: ${description}`, red);
       }
     } catch (error) {
-      reportError(error, 'showing a download message');
+      reportFailure('showing a download message', error);
     } finally {
       // A screen that went away mid-download cannot rebuild, but its flag still says the work is over.
       if (this.mounted) this.setLoading(false);

@@ -1,7 +1,8 @@
 import type { Subscription } from '../services/connectivity.js';
+import { reportFailure } from '../services/failures.js';
 import { Services } from '../services/registry.js';
 import { type Element, RootElement, StatefulElement } from './element.js';
-import { reportError, ToolkitUsageError } from './errors.js';
+import { ToolkitUsageError } from './errors.js';
 import { FocusScope, FocusScopeNode } from './focus.js';
 import { MediaQuery, MediaQueryData } from './media.js';
 import { NavigatorState } from './navigator.js';
@@ -53,7 +54,7 @@ export class AppBinding {
       try {
         this.rootNavigator()?.handleBackGesture();
       } catch (error) {
-        reportError(error, 'the back gesture');
+        reportFailure('the back gesture', error);
       }
     });
   }

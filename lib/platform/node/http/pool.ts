@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
+import { background, reportFailure } from '../report.js';
 import { fromWire, type WireError } from './wire.js';
 
 export type ToWorker =
@@ -26,6 +27,9 @@ export type FromWorker =
 
 /** How long a thread without downloads waits for more before it ends (its memory goes with it). */
 const IDLE_THREAD_MS = 30_000;
+
+/** A failure in retiring a thread harms no download: it is only told. */
+const retiring = 'ending an idle download thread';
 
 interface Job {
   readonly request: DownloadRequest;
@@ -84,9 +88,9 @@ class PoolThread {
       try {
         // Out of the pool first, so that no download is handed to a thread on its way out.
         this.onGone(this);
-        this.worker.terminate().catch(report);
+        background(retiring, this.worker.terminate());
       } catch (error) {
-        report(error);
+        reportFailure(retiring, error);
       }
     }, IDLE_THREAD_MS);
     this.idleTimer.unref();
@@ -174,11 +178,4 @@ export class DownloadPool {
     this.threads.push(thread);
     return thread;
   }
-}
-
-/** A failure in retiring a thread harms no download: it is only told. */
-function report(error: unknown): void {
-  process.stderr.write(
-    `download pool: a thread could not be ended: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { failureReporting } from '../../lib/platform/services/failures.js';
 import { Services } from '../../lib/platform/services/registry.js';
 
 describe('process state in the registry', () => {
@@ -37,5 +38,35 @@ describe('process state in the registry', () => {
     expect(() => Services.reset()).toThrow('Releasing process state failed');
     expect(other.value.n).toBe(0);
     Services.reset();
+  });
+});
+
+describe('failure reporting', () => {
+  it("a device's reporter tells its own sink, context first, and the caller always goes on", async () => {
+    const lines: string[] = [];
+    const { reportFailure, background, guard } = failureReporting((line) => lines.push(line));
+    reportFailure('the device bridge', new Error('socket closed'));
+    background('a download thread', Promise.reject('gone'));
+    expect(guard('a key press', false, () => true)()).toBe(true);
+    expect(
+      guard('a key press', false, () => {
+        throw new TypeError('no key');
+      })(),
+    ).toBe(false);
+    expect(guard('the status bar clock', 'later', async () => Promise.reject(new Error('late')))()).toBe(
+      'later',
+    );
+    await new Promise((r) => setImmediate(r));
+    expect(lines.map((l) => l.split('\n')[0])).toEqual([
+      'Unhandled error in the device bridge: Error: socket closed',
+      'Unhandled error in a key press: TypeError: no key',
+      'Unhandled error in a download thread: gone',
+      'Unhandled error in the status bar clock: Error: late',
+    ]);
+
+    const broken = failureReporting(() => {
+      throw new Error('stderr is closed');
+    });
+    expect(() => broken.reportFailure('shutting down', new Error('x'))).not.toThrow();
   });
 });
