@@ -1,3 +1,4 @@
+import { FileExistsError } from '../../platform/services/errors.js';
 import { Services } from '../../platform/services/registry.js';
 import { phoneStorageRoot } from '../../platform/services/storage.js';
 import type { Cookie } from '../../platform/services/webview.js';
@@ -49,6 +50,6 @@ export async function reserveDownloadPath(
 }
 
 /** Whether an error says the file was already there (exclusive create refused). */
-export function isFileExists(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'EEXIST';
+export function isFileExists(error: unknown): error is FileExistsError {
+  return error instanceof FileExistsError;
 }

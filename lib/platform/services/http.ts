@@ -11,8 +11,9 @@ export interface DownloadRequest {
    */
   readonly onProgress?: (received: number, total: number) => void;
   /**
-   * Create the file exclusively: fail with code `EEXIST` instead of replacing an
-   * existing file. Off by default (an existing file is truncated).
+   * Create the file exclusively: fail with a FileExistsError (errors.ts) instead of
+   * replacing an existing file, which is left as it was. Off by default (an existing file
+   * is truncated).
    */
   readonly exclusive?: boolean;
 }
@@ -26,8 +27,9 @@ export interface DownloadResponse {
 
 /**
  * Downloads an address into a file. Resolves with the response after the last byte is
- * written and the file closed; rejects with an `Error` whose message reads well after
- * "Error downloading file: ". It never leaves a partial file behind and sets no time limits.
+ * written and the file closed; rejects with a DownloadError (errors.ts: a stable `code`,
+ * recognised with `instanceof`) whose message reads well after "Error downloading file: ".
+ * It never leaves a partial file behind and sets no time limits.
  */
 export interface HttpDownloader {
   download(request: DownloadRequest): Promise<DownloadResponse>;

@@ -1,6 +1,8 @@
 export type * from './assets.js';
 export type * from './clock.js';
 export * from './connectivity.js';
+export * from './errors.js';
+export * from './failures.js';
 export type * from './files.js';
 export type * from './hostlookup.js';
 export type * from './http.js';

@@ -144,7 +144,7 @@ describe('download threads', () => {
     expect(errors[0]?.message).toBe(`the server answered 404 Not Found for ${origin}/missing`);
     expect(errors[1]).toBeInstanceOf(http.BodyError);
     expect(errors[2]).toBeInstanceOf(http.FileExistsError);
-    expect(errors[2]).toMatchObject({ code: 'EEXIST', path: existing });
+    expect(errors[2]).toMatchObject({ code: 'VESTREL_FILE_EXISTS', systemCode: 'EEXIST', path: existing });
     expect(errors[3]).toBeInstanceOf(http.InvalidUrlError);
     expect(errors.every((e) => e instanceof http.DownloadError)).toBe(true);
     expect(readFileSync(existing, 'utf8')).toBe('kept');

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { finished, pipeline, type Readable, type Transform } from 'node:stream';
-import { BodyDecodeError, BodyError, DownloadError } from './errors.js';
+import { BodyDecodeError, BodyError, DownloadError } from '../../services/errors.js';
 import type { FileSink } from './filesink.js';
 import { asError } from './request.js';
 

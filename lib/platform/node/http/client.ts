@@ -1,3 +1,4 @@
+import { FileWriteError } from '../../services/errors.js';
 import type {
   DownloadRequest,
   DownloadResponse,
@@ -7,7 +8,6 @@ import type {
 import { displayUrl, parseDownloadUrl } from './address.js';
 import { saveBody } from './body.js';
 import { contentCodings, decodersFor, expectedLength } from './encoding.js';
-import { FileWriteError } from './errors.js';
 import { FileSink } from './filesink.js';
 import { prepareHeaders } from './headers.js';
 import { DownloadPool } from './pool.js';

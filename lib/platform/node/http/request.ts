@@ -1,8 +1,8 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { NetworkError } from '../../services/errors.js';
 import { displayUrl } from './address.js';
-import { NetworkError } from './errors.js';
 
 /**
  * Bytes the response buffers before the socket is paused. The body arrives in reads of
