@@ -110,9 +110,13 @@ export class HeadlessDevice {
     }
   }
 
+  /** Stops the app and forgets every service and all process state, as the end of the process would. */
   dispose(): void {
-    AppBinding.instance?.stop();
-    Services.reset();
-    rmSync(this.storageRoot, { recursive: true, force: true });
+    try {
+      AppBinding.instance?.stop();
+      Services.reset();
+    } finally {
+      rmSync(this.storageRoot, { recursive: true, force: true });
+    }
   }
 }
