@@ -114,9 +114,12 @@ export class HeadlessDevice {
   dispose(): void {
     try {
       AppBinding.instance?.stop();
-      Services.reset();
     } finally {
-      rmSync(this.storageRoot, { recursive: true, force: true });
+      try {
+        Services.reset();
+      } finally {
+        rmSync(this.storageRoot, { recursive: true, force: true });
+      }
     }
   }
 }
