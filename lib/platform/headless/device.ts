@@ -7,7 +7,7 @@ import { Services } from '../services/registry.js';
 import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
 import { AppBinding } from '../toolkit/binding.js';
 import type { State } from '../toolkit/widget.js';
-import { RecordedDownloads } from './downloads.js';
+import { RecordedDownloads } from './http.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
 import {
@@ -44,7 +44,7 @@ export class HeadlessDevice {
   private readonly storage: PhoneStorageMap;
   readonly assets: AssetBundle;
   /** Every download the app asked for, at its phone path. */
-  readonly downloads: RecordedDownloads;
+  readonly http: RecordedDownloads;
 
   private constructor(options: HeadlessOptions) {
     this.console = new CapturedConsole(options.echo ?? false);
@@ -52,7 +52,7 @@ export class HeadlessDevice {
     this.assets = options.assets ?? new NodeAssetBundle(findPackageRoot(import.meta.url));
     this.storage = { root: this.storageRoot };
     const storage = phoneStorage(this.storage, new NodeFileSystem(), new NodeHttpDownloadService());
-    this.downloads = new RecordedDownloads(storage.http);
+    this.http = new RecordedDownloads(storage.http);
     Services.reset();
     Services.install({
       screen: this.screen,
@@ -60,7 +60,7 @@ export class HeadlessDevice {
       clock: this.scheduler,
       console: this.console,
       webView: this.webViews,
-      http: this.downloads,
+      http: this.http,
       files: storage.files,
       connectivity: this.connectivity,
       hostLookup: this.hostLookup,

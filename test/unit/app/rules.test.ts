@@ -21,7 +21,7 @@ beforeEach(async () => {
   InternetChecker.isInternetAvailable.value = true;
   view = await currentWebView(device);
   // The downloads reach the HTTP client, which records them and refuses each: no request leaves.
-  device.downloads.failure = new Error('the rules tests make no requests');
+  device.http.failure = new Error('the rules tests make no requests');
 });
 afterEach(() => device.dispose());
 
@@ -32,7 +32,7 @@ afterEach(() => device.dispose());
 async function downloadsStarted(): Promise<[string, string][]> {
   const asked = [...device.webViews.cookies.asked];
   await device.settle(() => device.screen.messageBars.length === asked.length);
-  const requests = device.downloads.requests.map((r): [string, string] => [
+  const requests = device.http.requests.map((r): [string, string] => [
     r.url,
     r.path.slice(r.path.lastIndexOf('.') + 1),
   ]);
