@@ -34,7 +34,8 @@ export class SignInThrottle {
 
   /** Runs `check` in the client's turn; a false answer comes after the client's delay. */
   attempt(client: string, user: string, check: () => boolean): Promise<boolean> {
-    const keys = [`client ${client}`, `user ${user.toLowerCase()}`];
+    // A name is cut short so that long made-up names cannot make the table large.
+    const keys = [`client ${client}`, `user ${user.toLowerCase().slice(0, 128)}`];
     const before = this.#turns.get(keys[0]!) ?? Promise.resolve();
     const turn = before.then(async () => {
       if (check()) {

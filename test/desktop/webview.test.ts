@@ -390,6 +390,9 @@ describe('failures in the app', () => {
       js: 'window.outcome = null; navigator.mediaDevices.getUserMedia({ video: true }).then(() => { window.outcome = "granted"; }, (e) => { window.outcome = e.name; }); true',
     });
     expect(await host.evalUntil('window.outcome')).toBe('NotAllowedError');
+    // A resource of the page (its document is none).
+    await host.send('eval', { js: 'fetch("/data.json").then((r) => r.status)' });
+    await host.waitEvent('resource', { url: `${own.base}/data.json` }, since);
     const after = await navigate('location.href = "/after"; true');
     await host.waitEvent('loadStop', { url: `${own.base}/after` }, after);
 
