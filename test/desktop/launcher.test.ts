@@ -190,8 +190,12 @@ describe('the device bridge holds a bounded amount', () => {
         error: `The device bridge holds more than ${maxBufferedBytes} bytes of requests; this connection is closed`,
       });
       expect(bridge.bufferedBytes).toBeLessThanOrEqual(maxBufferedBytes);
-      // The connections that stayed can still end their line and be answered.
-      const kept = clients.find((c) => c !== refused && !c.socket.destroyed)!;
+      // The connections that stayed (each holds about a quarter of the bound) can still end
+      // their line and be answered.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const stayed = clients.filter((c) => c.lines.length === 0);
+      expect(stayed.length).toBeGreaterThanOrEqual(3);
+      const kept = stayed[0]!;
       kept.socket.write('"}\n');
       await until('the request to run', () => (ran.length === 1 ? true : undefined));
       for (const c of clients) c.socket.destroy();

@@ -103,7 +103,7 @@ export class DeviceBridge {
     socket.on('error', () => socket.destroy());
     if (this.sockets.size >= maxConnections) {
       const error = `The device bridge takes at most ${maxConnections} connections at once`;
-      socket.end(`${serialize({ id: null, ok: false, error })}\n`);
+      socket.end(`${serialize({ id: null, ok: false, error })}\n`, () => socket.destroy());
       return;
     }
     this.sockets.add(socket);
@@ -154,7 +154,7 @@ export class DeviceBridge {
       if (this.buffered + bytes > maxBufferedBytes) {
         drop();
         const error = `The device bridge holds more than ${maxBufferedBytes} bytes of requests; this connection is closed`;
-        socket.end(`${serialize({ id: null, ok: false, error })}\n`);
+        socket.end(`${serialize({ id: null, ok: false, error })}\n`, () => socket.destroy());
         return;
       }
       hold(bytes);
