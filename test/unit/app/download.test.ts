@@ -1,11 +1,18 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadlessDevice, HeadlessOptions } from '../../../lib/platform/headless/index.js';
 import { AppBinding, type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import {
+  gzipBomb,
+  type HostileServer,
+  hostileCases,
+  startHostileServer,
+  TEST_SILENCE_MS,
+} from '../node/hostile.js';
 import { type FileServer, startFileServer } from './fileserver.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
@@ -42,7 +49,12 @@ let minutesUsed = 0;
  */
 async function onlineHome(handler: Handler): Promise<Home> {
   server = await startFileServer(handler);
-  device = await startApp();
+  return homeOn();
+}
+
+/** As onlineHome, with no file server of its own. */
+async function homeOn(options: HeadlessOptions = {}): Promise<Home> {
+  device = await startApp(options);
   const d = device;
   const home = await openHome(d);
   d.advance(++minutesUsed * 60_000);
@@ -98,10 +110,10 @@ describe('downloadPDFWithCookies: outcomes', () => {
   }[] = [
     { name: 'status 200', handler: send(invoice), outcome: 'saved', filesLeft: 1 },
     {
-      name: 'status 204 keeps the file the client wrote',
+      name: 'status 204 keeps no file (it used to keep the one the client wrote)',
       handler: status(204),
       outcome: 'refused',
-      filesLeft: 1,
+      filesLeft: 0,
     },
     { name: 'status 404 leaves no file', handler: status(404), outcome: 'failed', says: /404/, filesLeft: 0 },
     {
@@ -153,7 +165,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
       } else if (c.outcome === 'refused') {
         log = '❌ Download failed with status: 204';
         expect(bar).toMatchObject({ text: 'Download failed!', background: red });
-        expect(savedFiles(d)).toEqual([fileName]);
+        expect(savedFiles(d)).toEqual([]);
       } else {
         log = d.console.withPrefix('❌ Error: ').at(-1) ?? '(no error line)';
         const description = log.slice('❌ Error: '.length);
@@ -163,6 +175,47 @@ describe('downloadPDFWithCookies: outcomes', () => {
       expect(d.console.lines).toContain(log);
       expect(shown[0]?.lastLog).toBe(log);
       expect(savedFiles(d)).toHaveLength(c.filesLeft);
+    });
+  }
+});
+
+describe('downloadPDFWithCookies: hostile answers leave a report-named file only when it is whole and accepted', () => {
+  let hostile: HostileServer | null = null;
+  afterEach(async () => {
+    await hostile?.close();
+    hostile = null;
+  });
+  beforeAll(() => gzipBomb(), 60_000);
+
+  for (const c of hostileCases()) {
+    it(`${c.name}: its message, its log line, and the folder's exact content after`, async () => {
+      hostile = await startHostileServer(c);
+      const { d, home, millis, shown } = await homeOn({ http: { silenceLimitMs: TEST_SILENCE_MS } });
+      await home.downloadPDFWithCookies(hostile.url, 'pdf');
+
+      const fileName = `Vestrel_${millis}.pdf`;
+      const { outcome } = c;
+      expect(shown).toHaveLength(1);
+      const bar = shown[0];
+      if ('saved' in outcome) {
+        expect(bar).toMatchObject({ text: `Downloaded file: ${fileName}`, background: green });
+        expect(bar?.lastLog).toBe(`✅ File downloaded: ${downloadFolder}/${fileName}`);
+        expect(savedFiles(d)).toEqual([fileName]);
+        expect(readFileSync(`${d.realPath(downloadFolder)}/${fileName}`).equals(outcome.saved)).toBe(true);
+      } else if ('status' in outcome) {
+        expect(bar).toMatchObject({ text: 'Download failed!', background: red });
+        expect(bar?.lastLog).toBe(`❌ Download failed with status: ${outcome.status}`);
+        expect(savedFiles(d)).toEqual([]);
+      } else {
+        const description = bar?.lastLog?.slice('❌ Error: '.length) ?? '';
+        expect(bar?.lastLog?.startsWith('❌ Error: ')).toBe(true);
+        const expected = outcome.message(hostile.url);
+        if (typeof expected === 'string') expect(description).toBe(expected);
+        else expect(description).toMatch(expected);
+        expect(bar).toMatchObject({ text: `Error downloading file: ${description}`, background: red });
+        expect(savedFiles(d)).toEqual([]);
+      }
+      expect(home.isLoading).toBe(false);
     });
   }
 });
