@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessDevice, HeadlessOptions } from '../../../lib/platform/headless/index.js';
 import { AppBinding, type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
+import { removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 import {
   gzipBomb,
@@ -348,8 +349,38 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
       expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe('the earlier report');
       expect(savedText(d, `Vestrel_${millis + 1}.pdf`)).toBe(invoice.toString());
       expect(d.console.lines).toContain(`✅ File downloaded: ${downloadFolder}/Vestrel_${millis + 1}.pdf`);
+      // The name moves on; the body is not fetched again.
+      expect(server?.requests).toHaveLength(1);
     });
   }
+});
+
+describe('partial files', () => {
+  it("are written under a hidden name until whole; removing an earlier run's leftovers spares the one a download of this run writes", async () => {
+    let response = null as ServerResponse | null;
+    const { d, home, millis } = await onlineHome((_req, res) => {
+      res.writeHead(200, { 'content-length': invoice.length });
+      res.write(invoice.subarray(0, 4));
+      response = res;
+    });
+    const done = home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=1`, 'pdf');
+    await d.settle(() => response !== null && savedFiles(d).length > 0);
+    const folder = d.realPath(downloadFolder);
+    writeFileSync(`${folder}/.Vestrel_1.pdf.partial`, 'left by an earlier run');
+    writeFileSync(`${folder}/.Vestrel_1.pdf`, 'not ours');
+    expect(savedFiles(d)).toEqual([
+      '.Vestrel_1.pdf',
+      '.Vestrel_1.pdf.partial',
+      `.Vestrel_${millis}.pdf.partial`,
+    ]);
+
+    await removeLeftoverPartials();
+    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `.Vestrel_${millis}.pdf.partial`]);
+    response?.end(invoice.subarray(4));
+    await done;
+    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `Vestrel_${millis}.pdf`]);
+    expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe(invoice.toString());
+  });
 });
 
 describe('downloadPDFWithCookies: a failure while showing the message does not end the process', () => {
