@@ -190,7 +190,7 @@ describe('download threads', () => {
     await gzipBomb();
     const cases = hostileCases();
     const servers = await Promise.all(cases.map((c) => startHostileServer(c)));
-    cases.forEach((_c, i) => mkdirSync(join(files, `hostile-${i}`)));
+    for (let i = 0; i < cases.length; i++) mkdirSync(join(files, `hostile-${i}`));
     try {
       const outcomes = await besideAnother(() =>
         Promise.allSettled(

@@ -100,6 +100,11 @@ export function hostileCases(): HostileCase[] {
       outcome: { code: 'VESTREL_HTTP_BODY', message: () => 'aborted' },
     },
     {
+      name: 'a framed body sent whole, then a reset: saved',
+      serve: (s) => resetAfter(s, head('200 OK', { 'Content-Length': report.length }), report),
+      outcome: { saved: report },
+    },
+    {
       name: 'a body delimited by the close of the connection, cut by a reset',
       serve: (s) => resetAfter(s, head('200 OK', { Connection: 'close' }), Buffer.alloc(3000, 0x41)),
       outcome: {
@@ -200,7 +205,7 @@ export function hostileCases(): HostileCase[] {
         code: 'VESTREL_HTTP_DECOMPRESSION_BOMB',
         message: (url) =>
           new RegExp(
-            `^the compressed answer for ${escape(url)} grew to over 64 MiB from \\d+ bytes received, and was stopped as a decompression bomb$`,
+            `^the compressed answer for ${escapeRegExp(url)} grew to over 64 MiB from \\d+ bytes received, and was stopped as a decompression bomb$`,
           ),
       },
     },
@@ -287,7 +292,7 @@ function answerPage(socket: Socket, type: string, more: Record<string, string> =
   );
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 

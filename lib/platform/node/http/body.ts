@@ -46,9 +46,13 @@ export async function saveBody(
     if (!response.complete) {
       throw new BodyError(url, new Error('the connection closed before the whole answer arrived'));
     }
-    if (closeDelimited(response)) await exchange.closed;
-    const failure = exchange.failure();
-    if (failure !== null) throw failure;
+    if (closeDelimited(response)) {
+      // Its end is the close: a reset there ends it just as a clean close would, and only the
+      // connection's error tells them apart. A framed body is whole once complete, whatever follows.
+      await exchange.closed;
+      const failure = exchange.failure();
+      if (failure !== null) throw failure;
+    }
     await target.sink.close();
   } catch (error) {
     const failure = callbackError ?? classify(asError(error), exchange, decoders, url);
@@ -59,8 +63,9 @@ export async function saveBody(
   }
 }
 
-/** Whether the body ends only when the connection closes: no length, not chunked. */
+/** Whether the body ends only when the connection closes: no length, not chunked, not a status without a body. */
 function closeDelimited(response: IncomingMessage): boolean {
+  if (response.statusCode === 204 || response.statusCode === 304) return false;
   if (response.headers['content-length'] !== undefined) return false;
   return !/\bchunked\b/i.test(response.headers['transfer-encoding'] ?? '');
 }
