@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import { NodeHttpDownloadService, SILENCE_LIMIT_MS, SilenceError } from '../../../lib/platform/node/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';
 
@@ -137,6 +137,15 @@ describe('NodeHttpDownloader: failures leave no file', () => {
       message: expect.stringMatching(new RegExp(`^could not save ${file}: ENOSPC`)),
     });
     await expectNoFile(file);
+  });
+});
+
+describe('NodeHttpDownloader: the silence limit', () => {
+  it('is 5 minutes, and says so to the clerk', () => {
+    expect(SILENCE_LIMIT_MS).toBe(300_000);
+    expect(new SilenceError('http://h/r.pdf', SILENCE_LIMIT_MS).message).toBe(
+      'the server sent nothing for 5 minutes, so the download of http://h/r.pdf was stopped',
+    );
   });
 });
 
