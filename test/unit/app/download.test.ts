@@ -180,7 +180,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
   }
 });
 
-describe('downloadPDFWithCookies: hostile answers leave a report-named file only when it is whole and accepted', () => {
+describe('downloadPDFWithCookies: hostile answers, which used to hang or to leave a file under a report name, end with a report-named file only when it is whole and accepted', () => {
   let hostile: HostileServer | null = null;
   afterEach(async () => {
     await hostile?.close();
