@@ -4,4 +4,4 @@ export * from './errors.js';
 export { DownloadPool } from './pool.js';
 export { MAX_REDIRECTS } from './redirects.js';
 export { RESPONSE_BUFFER_BYTES } from './request.js';
-export { SILENCE_LIMIT_MS } from './rules.js';
+export * from './rules.js';
