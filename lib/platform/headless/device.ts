@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findPackageRoot, NodeAssetBundle, NodeFileSystem, NodeHttpDownloadService } from '../node/index.js';
+import {
+  findPackageRoot,
+  NodeAssetBundle,
+  NodeFileSystem,
+  NodeHttpDownloadService,
+  type NodeHttpOptions,
+} from '../node/index.js';
 import type { AssetBundle } from '../services/assets.js';
 import { Services } from '../services/registry.js';
 import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
@@ -24,6 +30,8 @@ export interface HeadlessOptions {
   readonly assets?: AssetBundle;
   /** Echo console lines to stdout. */
   readonly echo?: boolean;
+  /** How the real download client is made (a short silence limit, for tests of silent servers). */
+  readonly http?: NodeHttpOptions;
 }
 
 /**
@@ -51,7 +59,11 @@ export class HeadlessDevice {
     this.storageRoot = mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
     this.assets = options.assets ?? new NodeAssetBundle(findPackageRoot(import.meta.url));
     this.storage = { root: this.storageRoot };
-    const storage = phoneStorage(this.storage, new NodeFileSystem(), new NodeHttpDownloadService());
+    const storage = phoneStorage(
+      this.storage,
+      new NodeFileSystem(),
+      new NodeHttpDownloadService(options.http),
+    );
     this.http = new RecordedDownloads(storage.http);
     Services.reset();
     Services.install({

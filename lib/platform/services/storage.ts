@@ -77,6 +77,9 @@ export function phoneStorage(
       directoryExists: async (devicePath) => files.directoryExists(await real(devicePath)),
       createDirectory: async (devicePath) => files.createDirectory(await real(devicePath)),
       exists: async (devicePath) => files.exists(await real(devicePath)),
+      listDirectory: async (devicePath) => files.listDirectory(await real(devicePath)),
+      link: async (existing, newPath) => files.link(await real(existing), await real(newPath)),
+      remove: async (devicePath) => files.remove(await real(devicePath)),
     },
     http: {
       createClient: () => {

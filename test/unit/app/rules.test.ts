@@ -32,9 +32,10 @@ afterEach(() => device.dispose());
 async function downloadsStarted(): Promise<[string, string][]> {
   const asked = [...device.webViews.cookies.asked];
   await device.settle(() => device.screen.messageBars.length === asked.length);
+  // The body goes to the hidden partial name of the report: ".Vestrel_<ms>.<kind>.partial".
   const requests = device.http.requests.map((r): [string, string] => [
     r.url,
-    r.path.slice(r.path.lastIndexOf('.') + 1),
+    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
   ]);
   expect(requests.map(([url]) => url)).toEqual(asked);
   return requests;
