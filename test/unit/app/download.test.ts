@@ -45,12 +45,9 @@ interface Home {
   readonly shown: readonly ShownMessageBar[];
 }
 
-let minutesUsed = 0;
-
 /**
- * The home screen online, its page loaded (overlay down), and the clock moved to a minute no
- * earlier test of this file has named a file in: the app keeps the names it gave out for the
- * life of the process, and every device here starts at the same time.
+ * The home screen online, its page loaded (overlay down). Each test's device starts from a
+ * new process's state: no download name handed out before it is still held.
  */
 async function onlineHome(handler: Handler): Promise<Home> {
   server = await startLoopbackServer(handler);
@@ -62,7 +59,6 @@ async function homeOn(options: HeadlessOptions = {}): Promise<Home> {
   device = await startApp(options);
   const d = device;
   const home = await openHome(d);
-  d.advance(++minutesUsed * 60_000);
   (await currentWebView(d)).loadPage(`${AppUrl.webUrl}/Reports`);
   expect(home.isLoading).toBe(false);
   expect(d.screen.messageBars).toEqual([]);
