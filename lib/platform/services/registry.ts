@@ -35,6 +35,8 @@ let installed: Partial<ServiceSet> = {};
  */
 export interface ProcessState<T> {
   readonly value: T;
+  /** The value if it has been made since start or the last reset, without making it. */
+  readonly current: T | undefined;
 }
 
 /** Every holder of process state, told to forget it on reset. */
@@ -87,6 +89,9 @@ export const Services = {
       get value(): T {
         current ??= { value: make() };
         return current.value;
+      },
+      get current(): T | undefined {
+        return current?.value;
       },
     };
   },

@@ -284,4 +284,20 @@ describe('download threads', () => {
       await stalled.close();
     }
   });
+
+  it('a reset of the registry (a new device) ends the threads and forgets the pool: the next download starts without one', async () => {
+    const { Services } = (await import(
+      pathToFileURL(join(out, 'lib/platform/services/registry.js')).href
+    )) as typeof import('../../../lib/platform/services/registry.js');
+    await besideAnother(() => download({ url: `${origin}/file?id=1`, path: join(files, 'reset-1.pdf') }));
+    const before = http.DownloadPool.running();
+    expect(before?.threadCount).toBeGreaterThan(0);
+
+    Services.reset();
+    expect(http.DownloadPool.running()).toBeNull();
+    while ((before?.threadCount ?? 0) > 0) await new Promise((r) => setTimeout(r, 10));
+    // The first download of the new process runs on the main thread, as in a new process.
+    await download({ url: `${origin}/file?id=2`, path: join(files, 'reset-2.pdf') });
+    expect(http.DownloadPool.running()).toBeNull();
+  });
 });

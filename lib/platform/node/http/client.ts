@@ -5,6 +5,7 @@ import type {
   HttpDownloader,
   HttpDownloadService,
 } from '../../services/http.js';
+import { Services } from '../../services/registry.js';
 import { displayUrl, parseDownloadUrl } from './address.js';
 import { saveBody } from './body.js';
 import { contentCodings, decodersFor, expectedLength } from './encoding.js';
@@ -74,7 +75,7 @@ export class NodeHttpDownloader implements HttpDownloader {
 }
 
 /** Downloads of this process under way through NodeHttpDownloadService's clients. */
-let running = 0;
+const underWay = Services.processState(() => ({ running: 0 }));
 
 /**
  * A download on the main thread when it is the only one; beside others, in a thread of the
@@ -85,14 +86,16 @@ class RoutedDownloader implements HttpDownloader {
   constructor(private readonly options: NodeHttpOptions) {}
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
-    const pool = running > 0 ? DownloadPool.shared() : null;
-    running++;
+    // Counted in the process it began in, should the registry be reset meanwhile.
+    const count = underWay.value;
+    const pool = count.running > 0 ? DownloadPool.shared() : null;
+    count.running++;
     try {
       return await (pool === null
         ? new NodeHttpDownloader(this.options).download(request)
         : pool.download(request, this.options));
     } finally {
-      running--;
+      count.running--;
     }
   }
 }

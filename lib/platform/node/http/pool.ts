@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
+import { Services } from '../../services/registry.js';
 import { background, reportFailure } from '../report.js';
 import type { NodeHttpOptions } from './client.js';
 import { fromWire, type WireError } from './wire.js';
@@ -162,9 +163,23 @@ class PoolThread {
  * needed and end after IDLE_THREAD_MS without work; idle, they do not keep the process alive.
  */
 export class DownloadPool {
-  private static instance: DownloadPool | null | undefined;
   private readonly threads: PoolThread[] = [];
   private nextId = 1;
+
+  /**
+   * The download threads of this process, made on first use where threads can start. A
+   * reset of the registry (a test's new device) ends them, so the next device starts without any.
+   */
+  private static readonly process = Services.processState<DownloadPool | null>(
+    () => {
+      const script = new URL('./worker.js', import.meta.url);
+      const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
+      return runnable ? new DownloadPool(script, Math.max(1, Math.min(4, availableParallelism() - 1))) : null;
+    },
+    (pool) => {
+      if (pool) background('ending the download threads', pool.endThreads());
+    },
+  );
 
   private constructor(
     private readonly script: URL,
@@ -173,14 +188,7 @@ export class DownloadPool {
 
   /** The process's pool; null where no thread can be started (the sources run untranspiled, as under a test runner). */
   static shared(): DownloadPool | null {
-    if (DownloadPool.instance === undefined) {
-      const script = new URL('./worker.js', import.meta.url);
-      const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
-      DownloadPool.instance = runnable
-        ? new DownloadPool(script, Math.max(1, Math.min(4, availableParallelism() - 1)))
-        : null;
-    }
-    return DownloadPool.instance;
+    return DownloadPool.process.value;
   }
 
   /** Threads started and still running. */
@@ -190,7 +198,7 @@ export class DownloadPool {
 
   /** The pool if it has been made, without making it. */
   static running(): DownloadPool | null {
-    return DownloadPool.instance ?? null;
+    return DownloadPool.process.current ?? null;
   }
 
   download(request: DownloadRequest, options: NodeHttpOptions = {}): Promise<DownloadResponse> {
