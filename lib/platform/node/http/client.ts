@@ -7,6 +7,7 @@ import type {
 import { displayUrl, parseDownloadUrl } from './address.js';
 import { saveBody } from './body.js';
 import { contentCodings, decodersFor, expectedLength } from './encoding.js';
+import { EngineDownloader } from './engine/client.js';
 import { FileWriteError } from './errors.js';
 import { FileSink } from './filesink.js';
 import { prepareHeaders } from './headers.js';
@@ -47,6 +48,23 @@ export class NodeHttpDownloader implements HttpDownloader {
 let running = 0;
 
 /**
+ * The way in for downloads: node:http, or the download engine (a socket read into one buffer
+ * per download, engine/). Both keep the same rules and fail in the same kinds.
+ */
+export type DownloadTransport = 'node' | 'engine';
+let transport: DownloadTransport = 'node';
+
+/** Chooses the way in for downloads started from now on, in this thread and the pool's. */
+export function useDownloadTransport(chosen: DownloadTransport): void {
+  transport = chosen;
+}
+
+/** A client of the chosen way in, for one download in this thread. */
+export function downloaderFor(chosen: DownloadTransport): HttpDownloader {
+  return chosen === 'engine' ? new EngineDownloader() : new NodeHttpDownloader();
+}
+
+/**
  * A download on the main thread when it is the only one; beside others, in a thread of the
  * download pool (where one can be started), so that many at once are not bound to one
  * event loop. Both ways behave the same to the caller.
@@ -56,7 +74,9 @@ class RoutedDownloader implements HttpDownloader {
     const pool = running > 0 ? DownloadPool.shared() : null;
     running++;
     try {
-      return await (pool === null ? new NodeHttpDownloader().download(request) : pool.download(request));
+      return await (pool === null
+        ? downloaderFor(transport).download(request)
+        : pool.download(request, transport));
     } finally {
       running--;
     }

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
+import type { DownloadTransport } from './client.js';
 import { fromWire, type WireError } from './wire.js';
 
 export type ToWorker =
@@ -14,6 +15,7 @@ export type ToWorker =
       readonly path: string;
       readonly headers: Readonly<Record<string, string>>;
       readonly exclusive: boolean;
+      readonly transport: DownloadTransport;
       /** Whether the main thread wants progress messages. */
       readonly progress: boolean;
     }
@@ -29,6 +31,7 @@ const IDLE_THREAD_MS = 30_000;
 
 interface Job {
   readonly request: DownloadRequest;
+  readonly transport: DownloadTransport;
   readonly resolve: (response: DownloadResponse) => void;
   readonly reject: (error: Error) => void;
   /** Set when the progress callback threw: the download fails with it, and leaves no file. */
@@ -73,6 +76,7 @@ class PoolThread {
       path: request.path,
       headers: { ...request.headers },
       exclusive: request.exclusive === true,
+      transport: job.transport,
       progress: request.onProgress !== undefined,
     });
   }
@@ -156,9 +160,9 @@ export class DownloadPool {
     return this.threads.length;
   }
 
-  download(request: DownloadRequest): Promise<DownloadResponse> {
+  download(request: DownloadRequest, transport: DownloadTransport = 'node'): Promise<DownloadResponse> {
     return new Promise<DownloadResponse>((resolve, reject) => {
-      this.pick().start(this.nextId++, { request, resolve, reject, callbackError: null });
+      this.pick().start(this.nextId++, { request, transport, resolve, reject, callbackError: null });
     });
   }
 

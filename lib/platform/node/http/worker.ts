@@ -4,7 +4,7 @@
  * failures go back as messages, in the order they happen.
  */
 import { parentPort } from 'node:worker_threads';
-import { NodeHttpDownloader } from './client.js';
+import { downloaderFor } from './client.js';
 import type { FromWorker, ToWorker } from './pool.js';
 import { toWire } from './wire.js';
 
@@ -21,7 +21,7 @@ function post(message: FromWorker): void {
 
 async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> {
   try {
-    const response = await new NodeHttpDownloader().download({
+    const response = await downloaderFor(job.transport).download({
       url: job.url,
       path: job.path,
       headers: job.headers,

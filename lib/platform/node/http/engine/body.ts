@@ -69,7 +69,9 @@ async function decoded(
   const raw = exchange
     .readBody({
       write: (chunk) =>
-        new Promise<void>((resolve, reject) => first.write(chunk, (error) => (error ? reject(error) : resolve()))),
+        new Promise<void>((resolve, reject) =>
+          first.write(chunk, (error) => (error ? reject(error) : resolve())),
+        ),
     })
     .then(() => {
       first.end();

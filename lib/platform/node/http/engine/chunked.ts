@@ -3,7 +3,7 @@ import { FieldReader, lineEnd, ParseError, TCHAR } from './fields.js';
 /** node:http's limit on the bytes of one chunk's extensions (names and values). */
 export const MAX_CHUNK_EXTENSION_BYTES = 16 * 1024;
 
-const enum State {
+enum State {
   Size,
   SizeLf,
   ExtName,
@@ -38,7 +38,9 @@ const HEX: Int8Array = (() => {
 })();
 
 function qdtext(c: number): boolean {
-  return c === HTAB || c === SP || c === 0x21 || (c >= 0x23 && c <= 0x5b) || (c >= 0x5d && c <= 0x7e) || c >= 0x80;
+  return (
+    c === HTAB || c === SP || c === 0x21 || (c >= 0x23 && c <= 0x5b) || (c >= 0x5d && c <= 0x7e) || c >= 0x80
+  );
 }
 
 /**
@@ -81,7 +83,8 @@ export class ChunkedDecoder {
         i = this.trailerBytes(buf, i, to);
         continue;
       }
-      if (this.state === State.Done) throw new ParseError('HPE_INVALID_CONSTANT', 'Data after the end of the body');
+      if (this.state === State.Done)
+        throw new ParseError('HPE_INVALID_CONSTANT', 'Data after the end of the body');
       this.framing(buf[i]!);
       i++;
     }
@@ -94,7 +97,8 @@ export class ChunkedDecoder {
         if (HEX[c]! >= 0) {
           this.left = this.left * 16 + HEX[c]!;
           this.digits++;
-          if (!Number.isSafeInteger(this.left)) throw new ParseError('HPE_INVALID_CHUNK_SIZE', 'Chunk size overflow');
+          if (!Number.isSafeInteger(this.left))
+            throw new ParseError('HPE_INVALID_CHUNK_SIZE', 'Chunk size overflow');
         } else if (this.digits > 0 && c === CR) this.state = State.SizeLf;
         else if (this.digits > 0 && c === SEMICOLON) this.startExtension();
         else if (c === LF) throw new ParseError('HPE_CR_EXPECTED', 'Missing expected CR after chunk size');

@@ -48,7 +48,8 @@ export class EngineDownloader implements HttpDownloader {
     const { exchange, head, url } = await this.follow(start, headers);
     const shown = displayUrl(url);
     try {
-      if (head.framing.kind === 'unsupported') throw new UnsupportedEncodingError(head.framing.codings, shown);
+      if (head.framing.kind === 'unsupported')
+        throw new UnsupportedEncodingError(head.framing.codings, shown);
       const codings: ContentCoding[] = contentCodings(head.headers, shown);
       const total = expectedLength(head.headers, codings);
       const sink = await FileSink.create(request.path, request.exclusive === true);
@@ -81,7 +82,10 @@ export class EngineDownloader implements HttpDownloader {
     }
   }
 
-  private async open(url: URL, headers: Record<string, string>): Promise<{ exchange: WireExchange; head: ResponseHead }> {
+  private async open(
+    url: URL,
+    headers: Record<string, string>,
+  ): Promise<{ exchange: WireExchange; head: ResponseHead }> {
     try {
       return await WireExchange.open(url, headers, {
         bufferBytes: this.options.bufferBytes ?? ENGINE_BUFFER_BYTES,

@@ -259,7 +259,8 @@ export class WireExchange {
       this.complete = true;
       this.pump();
     } else if (!this.complete) {
-      this.failed(new ConnectionError('the connection closed before the whole answer arrived', 'ECONNRESET'));
+      // node:http's word for a body cut short, whether by a reset or by an early close.
+      this.failed(new ConnectionError('aborted', 'ECONNRESET'));
     }
   }
 
@@ -298,8 +299,14 @@ function isSocketError(error: Error): boolean {
 
 function refusedInterim(status: number): ConnectionError {
   return status === 101
-    ? new ConnectionError('the server switched to another protocol (101) instead of sending the file', 'HPE_UPGRADE')
-    : new ConnectionError(`the server sent an interim answer (${status}) that this client does not take`, 'HPE_INTERIM');
+    ? new ConnectionError(
+        'the server switched to another protocol (101) instead of sending the file',
+        'HPE_UPGRADE',
+      )
+    : new ConnectionError(
+        `the server sent an interim answer (${status}) that this client does not take`,
+        'HPE_INTERIM',
+      );
 }
 
 /** The request as it goes on the wire; the headers were checked before (Latin-1, no line breaks). */

@@ -155,7 +155,8 @@ export function toHeaders(fields: readonly Field[]): IncomingHttpHeaders {
       if (Array.isArray(seen)) seen.push(value);
       else headers[key] = [value];
     } else if (seen === undefined) headers[key] = value;
-    else if (!FIRST_WINS.has(key)) headers[key] = `${seen as string}${key === 'cookie' ? '; ' : ', '}${value}`;
+    else if (!FIRST_WINS.has(key))
+      headers[key] = `${seen as string}${key === 'cookie' ? '; ' : ', '}${value}`;
   }
   return headers as IncomingHttpHeaders;
 }

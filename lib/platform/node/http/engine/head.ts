@@ -51,7 +51,8 @@ export class HeadParser {
     for (;;) {
       const cr = lineEnd(buf, this.pos, end, this.startLineRead ? 'header value' : 'response line');
       if (cr === -1) {
-        if (end - this.start > MAX_RAW_HEAD_BYTES) throw new ParseError('HPE_HEADER_OVERFLOW', 'Header overflow');
+        if (end - this.start > MAX_RAW_HEAD_BYTES)
+          throw new ParseError('HPE_HEADER_OVERFLOW', 'Header overflow');
         return null;
       }
       const lineStart = this.pos;
@@ -72,7 +73,8 @@ export class HeadParser {
         };
         return { head, bodyStart: this.pos };
       }
-      if (this.pos - this.start > MAX_RAW_HEAD_BYTES) throw new ParseError('HPE_HEADER_OVERFLOW', 'Header overflow');
+      if (this.pos - this.start > MAX_RAW_HEAD_BYTES)
+        throw new ParseError('HPE_HEADER_OVERFLOW', 'Header overflow');
     }
   }
 
@@ -94,10 +96,12 @@ export class HeadParser {
     let status = 0;
     for (let i = s; i < s + 3; i++) {
       const digit = (buf[i] ?? 0) - 0x30;
-      if (i >= end || digit < 0 || digit > 9) throw new ParseError('HPE_INVALID_STATUS', 'Invalid status code');
+      if (i >= end || digit < 0 || digit > 9)
+        throw new ParseError('HPE_INVALID_STATUS', 'Invalid status code');
       status = status * 10 + digit;
     }
-    if (s + 3 < end && buf[s + 3] !== SP) throw new ParseError('HPE_INVALID_STATUS', 'Invalid response status');
+    if (s + 3 < end && buf[s + 3] !== SP)
+      throw new ParseError('HPE_INVALID_STATUS', 'Invalid response status');
     this.status = status;
     const reasonStart = Math.min(s + 4, end);
     this.reader.count(end - reasonStart);
@@ -122,7 +126,10 @@ function framingOf(status: number, fields: readonly Field[]): Framing {
     } else if (key === 'transfer-encoding') codings.push(value);
   }
   if (length !== null && codings.length > 0) {
-    throw new ParseError('HPE_INVALID_TRANSFER_ENCODING', "Transfer-Encoding can't be present with Content-Length");
+    throw new ParseError(
+      'HPE_INVALID_TRANSFER_ENCODING',
+      "Transfer-Encoding can't be present with Content-Length",
+    );
   }
   const size = length === null ? -1 : parseLength(length);
   if ((status >= 100 && status < 200) || status === 204 || status === 304) return { kind: 'none' };
@@ -143,7 +150,7 @@ function parseLength(value: string): number {
   }
   const length = Number(value);
   // Larger lengths cannot be counted exactly here; node reads up to 2^64, no report is that big.
-  if (!Number.isSafeInteger(length)) throw new ParseError('HPE_INVALID_CONTENT_LENGTH', 'Content-Length overflow');
+  if (!Number.isSafeInteger(length))
+    throw new ParseError('HPE_INVALID_CONTENT_LENGTH', 'Content-Length overflow');
   return length;
 }
-
