@@ -52,31 +52,61 @@ let running = 0;
  * per download, engine/). Both keep the same rules and fail in the same kinds.
  */
 export type DownloadTransport = 'node' | 'engine';
-let transport: DownloadTransport = 'node';
 
-/** Chooses the way in for downloads started from now on, in this thread and the pool's. */
-export function useDownloadTransport(chosen: DownloadTransport): void {
-  transport = chosen;
+/** What the engine may be told, as plain data (it crosses to the download threads). */
+export interface TransportSettings {
+  /** Certificate authorities (PEM) trusted besides the platform's, for test servers. */
+  readonly trust?: string;
 }
 
-/** A client of the chosen way in, for one download in this thread. */
-export function downloaderFor(chosen: DownloadTransport): HttpDownloader {
-  return chosen === 'engine' ? new EngineDownloader() : new NodeHttpDownloader();
+let transport: DownloadTransport = 'node';
+let settings: TransportSettings = {};
+
+/** Chooses the way in for downloads started from now on, in this thread and the pool's. */
+export function useDownloadTransport(
+  chosen: DownloadTransport,
+  chosenSettings: TransportSettings = {},
+): void {
+  transport = chosen;
+  settings = chosenSettings;
+}
+
+/** The way in that downloads take now. */
+export function currentDownloadTransport(): DownloadTransport {
+  return transport;
 }
 
 /**
- * A download on the main thread when it is the only one; beside others, in a thread of the
- * download pool (where one can be started), so that many at once are not bound to one
- * event loop. Both ways behave the same to the caller.
+ * A client of the chosen way in, for one download in this thread. `inThread`: a download
+ * thread, where the engine writes with blocking calls into a buffer of `bufferBytes`.
+ */
+export function downloaderFor(
+  chosen: DownloadTransport,
+  chosenSettings: TransportSettings,
+  inThread?: { readonly bufferBytes: number },
+): HttpDownloader {
+  if (chosen === 'node') return new NodeHttpDownloader();
+  return new EngineDownloader({
+    ...(chosenSettings.trust === undefined ? {} : { tls: { ca: chosenSettings.trust } }),
+    ...(inThread === undefined ? {} : { blockingWrites: true, bufferBytes: inThread.bufferBytes }),
+  });
+}
+
+/**
+ * With node:http, a download runs on the main thread when it is the only one, and beside
+ * others in a thread of the download pool, so that many at once are not bound to one event
+ * loop. With the engine every download runs in the pool, where the file is written with
+ * blocking calls that never hold up the UI. Where no thread can be started (the sources run
+ * untranspiled) all run here. Every way behaves the same to the caller.
  */
 class RoutedDownloader implements HttpDownloader {
   async download(request: DownloadRequest): Promise<DownloadResponse> {
-    const pool = running > 0 ? DownloadPool.shared() : null;
+    const pool = running > 0 || transport === 'engine' ? DownloadPool.shared() : null;
     running++;
     try {
       return await (pool === null
-        ? downloaderFor(transport).download(request)
-        : pool.download(request, transport));
+        ? downloaderFor(transport, settings).download(request)
+        : pool.download(request, transport, settings));
     } finally {
       running--;
     }
@@ -85,6 +115,11 @@ class RoutedDownloader implements HttpDownloader {
 
 /** A fresh client per download; clients share no connections or state. */
 export class NodeHttpDownloadService implements HttpDownloadService {
+  constructor() {
+    // The engine's first download should not wait for a thread to start, nor count its memory.
+    if (transport === 'engine') void DownloadPool.shared()?.warm();
+  }
+
   createClient(): HttpDownloader {
     return new RoutedDownloader();
   }

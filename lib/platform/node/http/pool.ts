@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
-import type { DownloadTransport } from './client.js';
+import type { DownloadTransport, TransportSettings } from './client.js';
 import { fromWire, type WireError } from './wire.js';
 
 export type ToWorker =
@@ -16,6 +16,7 @@ export type ToWorker =
       readonly headers: Readonly<Record<string, string>>;
       readonly exclusive: boolean;
       readonly transport: DownloadTransport;
+      readonly settings: TransportSettings;
       /** Whether the main thread wants progress messages. */
       readonly progress: boolean;
     }
@@ -24,7 +25,9 @@ export type ToWorker =
 export type FromWorker =
   | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }
   | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
-  | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
+  | { readonly type: 'failed'; readonly id: number; readonly error: WireError }
+  /** The thread has loaded the client and takes downloads. */
+  | { readonly type: 'ready' };
 
 /** How long a thread without downloads waits for more before it ends (its memory goes with it). */
 const IDLE_THREAD_MS = 30_000;
@@ -32,6 +35,7 @@ const IDLE_THREAD_MS = 30_000;
 interface Job {
   readonly request: DownloadRequest;
   readonly transport: DownloadTransport;
+  readonly settings: TransportSettings;
   readonly resolve: (response: DownloadResponse) => void;
   readonly reject: (error: Error) => void;
   /** Set when the progress callback threw: the download fails with it, and leaves no file. */
@@ -43,15 +47,23 @@ class PoolThread {
   readonly jobs = new Map<number, Job>();
   readonly worker: Worker;
   private idleTimer: NodeJS.Timeout | null = null;
+  private markReady: () => void = () => {};
+  /** Settles once the thread takes downloads (or has gone). */
+  readonly ready: Promise<void> = new Promise<void>((resolve) => {
+    this.markReady = resolve;
+  });
 
   constructor(
     script: URL,
     private readonly onGone: (thread: PoolThread) => void,
+    /** Whether the pool can do without this thread once it is idle (it keeps its last one). */
+    private readonly retirable: (thread: PoolThread) => boolean,
   ) {
     this.worker = new Worker(script);
     this.worker.unref();
     this.worker.on('message', (message: FromWorker) => this.received(message));
     const gone = (error: Error): void => {
+      this.markReady();
       onGone(this);
       for (const job of this.jobs.values()) job.reject(error);
       this.jobs.clear();
@@ -77,6 +89,7 @@ class PoolThread {
       headers: { ...request.headers },
       exclusive: request.exclusive === true,
       transport: job.transport,
+      settings: job.settings,
       progress: request.onProgress !== undefined,
     });
   }
@@ -85,6 +98,8 @@ class PoolThread {
   private idle(): void {
     this.worker.unref();
     this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (!this.retirable(this)) return;
       try {
         // Out of the pool first, so that no download is handed to a thread on its way out.
         this.onGone(this);
@@ -101,6 +116,10 @@ class PoolThread {
   }
 
   private received(message: FromWorker): void {
+    if (message.type === 'ready') {
+      this.markReady();
+      return;
+    }
     const job = this.jobs.get(message.id);
     if (job === undefined) return;
     if (message.type === 'progress') {
@@ -160,10 +179,29 @@ export class DownloadPool {
     return this.threads.length;
   }
 
-  download(request: DownloadRequest, transport: DownloadTransport = 'node'): Promise<DownloadResponse> {
+  download(
+    request: DownloadRequest,
+    transport: DownloadTransport = 'node',
+    settings: TransportSettings = {},
+  ): Promise<DownloadResponse> {
     return new Promise<DownloadResponse>((resolve, reject) => {
-      this.pick().start(this.nextId++, { request, transport, resolve, reject, callbackError: null });
+      this.pick().start(this.nextId++, {
+        request,
+        transport,
+        settings,
+        resolve,
+        reject,
+        callbackError: null,
+      });
     });
+  }
+
+  /**
+   * Starts the first thread ahead of any download. The pool keeps one thread for good (about
+   * 11 MiB); idle, it does not keep the process alive.
+   */
+  warm(): Promise<void> {
+    return (this.threads[0] ?? this.pick()).ready;
   }
 
   /** The thread with the fewest downloads; a new one while there is room and every thread is busy. */
@@ -171,10 +209,14 @@ export class DownloadPool {
     let best: PoolThread | null = null;
     for (const thread of this.threads) if (best === null || thread.jobs.size < best.jobs.size) best = thread;
     if (best !== null && (best.jobs.size === 0 || this.threads.length >= this.size)) return best;
-    const thread = new PoolThread(this.script, (gone) => {
-      const index = this.threads.indexOf(gone);
-      if (index !== -1) this.threads.splice(index, 1);
-    });
+    const thread = new PoolThread(
+      this.script,
+      (gone) => {
+        const index = this.threads.indexOf(gone);
+        if (index !== -1) this.threads.splice(index, 1);
+      },
+      () => this.threads.length > 1,
+    );
     this.threads.push(thread);
     return thread;
   }

@@ -11,6 +11,14 @@ import { toWire } from './wire.js';
 const port = parentPort;
 if (port === null) throw new Error('the download thread must be started by the download pool');
 const aborted = new Set<number>();
+/** Downloads under way in this thread. */
+let running = 0;
+/**
+ * Downloads of a thread that get the engine's full 1 MiB buffer; the ones beyond read into
+ * 256 KiB, so that a hundred at once stay within their memory goal (a busy thread's sockets
+ * each get a small share of its time anyway).
+ */
+const FULL_BUFFER_DOWNLOADS = 4;
 
 /** Ends the download at its next write: the main thread's progress callback failed. */
 class Aborted extends Error {}
@@ -21,7 +29,9 @@ function post(message: FromWorker): void {
 
 async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> {
   try {
-    const response = await downloaderFor(job.transport).download({
+    running++;
+    const bufferBytes = running <= FULL_BUFFER_DOWNLOADS ? 1 << 20 : 256 * 1024;
+    const response = await downloaderFor(job.transport, job.settings, { bufferBytes }).download({
       url: job.url,
       path: job.path,
       headers: job.headers,
@@ -35,6 +45,7 @@ async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> 
   } catch (error) {
     post({ type: 'failed', id: job.id, error: toWire(error) });
   } finally {
+    running--;
     aborted.delete(job.id);
   }
 }
@@ -43,3 +54,4 @@ port.on('message', (message: ToWorker) => {
   if (message.type === 'abort') aborted.add(message.id);
   else void run(message);
 });
+post({ type: 'ready' });

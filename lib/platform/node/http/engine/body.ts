@@ -1,5 +1,19 @@
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import type { BodyTarget } from '../body.js';
+/** The file a body goes into: FileSink, or SyncFileSink in a download thread. */
+export interface BodyFile {
+  /** Resolves (or returns) once the chunk is in the file; the chunk may be reused after. */
+  write(chunk: Uint8Array): Promise<void> | undefined;
+  close(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export interface BodyTarget {
+  readonly sink: BodyFile;
+  /** Size of the file when known, else -1. */
+  readonly total: number;
+  readonly onProgress: ((received: number, total: number) => void) | undefined;
+}
+
 import { type ContentCoding, decodersFor } from '../encoding.js';
 import { BodyDecodeError, BodyError, DownloadError } from '../errors.js';
 import type { BodySink, WireExchange } from './exchange.js';
@@ -38,7 +52,14 @@ class Progress {
   constructor(private readonly target: BodyTarget) {}
 
   sink(target: BodyTarget): BodySink {
-    return { write: (chunk) => target.sink.write(chunk).then(() => this.written(chunk.byteLength)) };
+    return {
+      write: (chunk) => {
+        const pending = target.sink.write(chunk);
+        if (pending === undefined) this.written(chunk.byteLength);
+        else return pending.then(() => this.written(chunk.byteLength));
+        return undefined;
+      },
+    };
   }
 
   written(bytes: number): void {

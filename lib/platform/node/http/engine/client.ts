@@ -15,6 +15,7 @@ import { MAX_REDIRECTS } from '../redirects.js';
 import { saveWireBody } from './body.js';
 import { type ResponseHead, WireExchange } from './exchange.js';
 import { statusText } from './status.js';
+import { SyncFileSink } from './syncsink.js';
 
 /** The buffer a download reads into when nothing else is asked. */
 export const ENGINE_BUFFER_BYTES = 1 << 20;
@@ -24,6 +25,8 @@ export interface EngineOptions {
   readonly bufferBytes?: number;
   /** Extra TLS settings, such as the authority a test server's certificate comes from. */
   readonly tls?: ConnectionOptions;
+  /** Blocking file writes: only where no UI waits on this thread (a download thread). */
+  readonly blockingWrites?: boolean;
 }
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -52,7 +55,10 @@ export class EngineDownloader implements HttpDownloader {
         throw new UnsupportedEncodingError(head.framing.codings, shown);
       const codings: ContentCoding[] = contentCodings(head.headers, shown);
       const total = expectedLength(head.headers, codings);
-      const sink = await FileSink.create(request.path, request.exclusive === true);
+      const exclusive = request.exclusive === true;
+      const sink = await (this.options.blockingWrites === true
+        ? SyncFileSink.create(request.path, exclusive)
+        : FileSink.create(request.path, exclusive));
       await saveWireBody(exchange, codings, { sink, total, onProgress: request.onProgress }, shown);
     } finally {
       exchange.close();

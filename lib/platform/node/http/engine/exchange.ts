@@ -150,7 +150,16 @@ export class WireExchange {
       this.failed(error as Error);
       return false;
     }
-    if (this.buf.length - this.fill < STOP_BELOW || this.complete) {
+    if (this.complete) {
+      this.stopped = true;
+      return false;
+    }
+    if (this.buf.length - this.fill < STOP_BELOW) {
+      // Everything written already (a blocking sink): the next read starts the buffer over.
+      if (this.parser === null && this.sink !== null && !this.writing && this.writeEnd === this.dataEnd) {
+        this.fill = this.dataEnd = this.writeEnd = 0;
+        return true;
+      }
       this.stopped = true;
       return false;
     }
