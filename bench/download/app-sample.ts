@@ -58,7 +58,8 @@ async function verify(
 async function sample(request: SampleRequest): Promise<SampleResult> {
   useDownloadTransport(request.transport);
   const app = await startBenchApp();
-  // The app at rest: its service has started the download thread the engine keeps.
+  // The app after its first download: the pool keeps one thread for good, started once per
+  // process (about 11 MiB); the rows measure a download, not that start.
   if (request.transport === 'engine') await DownloadPool.shared()?.warm();
   try {
     globalThis.gc?.();

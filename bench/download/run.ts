@@ -137,7 +137,7 @@ async function rawGrowthKiB(server: ServerChild, size: number, samples: number):
 
 function memoryRow(label: string, samples: number, growthKiB: number, rawKiB: number, source: string): Row {
   return {
-    figure: `download ${label}, peak RSS growth (${samples} runs, ${source}, ${transport})`,
+    figure: `download ${label}, peak RSS growth (${samples} runs, ${source}, ${transport}${transport === 'engine' ? ', thread up' : ''})`,
     value: mib(growthKiB),
     anchor: `bare node:http GET ${mib(rawKiB)}`,
     ratio: '',

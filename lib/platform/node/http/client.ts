@@ -115,11 +115,6 @@ class RoutedDownloader implements HttpDownloader {
 
 /** A fresh client per download; clients share no connections or state. */
 export class NodeHttpDownloadService implements HttpDownloadService {
-  constructor() {
-    // The engine's first download should not wait for a thread to start, nor count its memory.
-    if (transport === 'engine') void DownloadPool.shared()?.warm();
-  }
-
   createClient(): HttpDownloader {
     return new RoutedDownloader();
   }

@@ -29,6 +29,13 @@ export type FromWorker =
   /** The thread has loaded the client and takes downloads. */
   | { readonly type: 'ready' };
 
+/**
+ * Threads at most. Measured with 100 engine downloads of 10 MiB at once against 100 curls on
+ * 15 cores (3 runs each): 1 thread 2.1-2.8 x, 2: 1.5-1.8 x, 3: 1.2-1.5 x, 4: 1.1-1.6 x,
+ * 6: 1.1-1.4 x, 8: 1.2-1.4 x; peak RSS grew about 15 MiB per thread (83 MiB at 4, 137 at 8).
+ */
+const POOL_THREADS = 4;
+
 /** How long a thread without downloads waits for more before it ends (its memory goes with it). */
 const IDLE_THREAD_MS = 30_000;
 
@@ -168,7 +175,7 @@ export class DownloadPool {
       const script = new URL('./worker.js', import.meta.url);
       const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
       DownloadPool.instance = runnable
-        ? new DownloadPool(script, Math.max(1, Math.min(4, availableParallelism() - 1)))
+        ? new DownloadPool(script, Math.max(1, Math.min(POOL_THREADS, availableParallelism() - 1)))
         : null;
     }
     return DownloadPool.instance;
@@ -197,8 +204,9 @@ export class DownloadPool {
   }
 
   /**
-   * Starts the first thread ahead of any download. The pool keeps one thread for good (about
-   * 11 MiB); idle, it does not keep the process alive.
+   * Starts the first thread ahead of any download, and settles once it takes downloads. The
+   * pool keeps one thread for good once it has one (about 11 MiB); idle, it does not keep the
+   * process alive. Not done at start-up, where a thread would compete with the first frames.
    */
   warm(): Promise<void> {
     return (this.threads[0] ?? this.pick()).ready;
