@@ -310,11 +310,11 @@ function refusedInterim(status: number): ConnectionError {
   return status === 101
     ? new ConnectionError(
         'the server switched to another protocol (101) instead of sending the file',
-        'HPE_UPGRADE',
+        'VESTREL_HTTP_UPGRADE',
       )
     : new ConnectionError(
         `the server sent an interim answer (${status}) that this client does not take`,
-        'HPE_INTERIM',
+        'VESTREL_HTTP_INTERIM',
       );
 }
 
