@@ -118,3 +118,63 @@ describe('download engine: malformed answers end as node:http ends them, on ever
 function nodeOutcome(answer: WireAnswer): string {
   return answer.node?.outcome ?? answer.outcome;
 }
+
+describe('download engine: a server that goes silent', () => {
+  const IDLE_MS = 150;
+
+  /** A server that sends `parts` one by one, `gap` ms apart, then holds the connection open. */
+  async function pacedServer(parts: readonly string[], gap: number): Promise<string> {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        let at = 0;
+        const timer = setInterval(() => {
+          if (at < parts.length && !socket.destroyed) socket.write(parts[at++]!);
+          else clearInterval(timer);
+        }, gap);
+        socket.on('close', () => clearInterval(timer));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    fixtures.onRelease(async () => {
+      server.close();
+    });
+    return `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
+
+  async function attempt(url: string): Promise<{ outcome: string; left: string[] }> {
+    const dir = await fixtures.tempDir();
+    const file = path.join(dir, 'Vestrel_1.pdf');
+    const engine = new EngineDownloader({ tls: { ca: cert }, idleMs: IDLE_MS });
+    const outcome = await engine.download({ url, path: file, headers: {} }).then(
+      async () => (await readFile(file)).toString('latin1'),
+      (error: Error) => `${error.name}: ${error.message}`,
+    );
+    return { outcome, left: await readdir(dir) };
+  }
+
+  const silent = `the server sent nothing for ${IDLE_MS} ms`;
+  it('fails, leaving no file, when the server never answers, over http and https (no TLS handshake)', async () => {
+    const host = await pacedServer([], 1000);
+    for (const scheme of ['http', 'https']) {
+      expect(await attempt(`${scheme}://${host}/report`)).toEqual({
+        outcome: `NetworkError: ${silent}`,
+        left: [],
+      });
+    }
+  });
+
+  it('fails, leaving no file, when the body stops half-way', async () => {
+    const host = await pacedServer([`${'HTTP/1.1 200 OK\r\n'}Content-Length: 10\r\n\r\nabc`], 10);
+    expect(await attempt(`http://${host}/report`)).toEqual({ outcome: `BodyError: ${silent}`, left: [] });
+  });
+
+  it('keeps going while a slow server keeps sending, however long the whole takes', async () => {
+    const answer = 'HTTP/1.1 200 OK\r\nContent-Length: 12\r\n\r\nabcdefghijkl';
+    const host = await pacedServer(answer.match(/[\s\S]{1,4}/g) ?? [], IDLE_MS / 3);
+    expect(await attempt(`http://${host}/report`)).toEqual({
+      outcome: 'abcdefghijkl',
+      left: ['Vestrel_1.pdf'],
+    });
+  });
+});

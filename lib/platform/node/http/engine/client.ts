@@ -27,6 +27,15 @@ export interface EngineOptions {
   readonly tls?: ConnectionOptions;
   /** Blocking file writes: only where no UI waits on this thread (a download thread). */
   readonly blockingWrites?: boolean;
+  /** A download that hears nothing for this long fails; none when not given. */
+  readonly idleMs?: number;
+}
+
+/** What a download that heard nothing for too long fails with. */
+export function silentServerError(ms: number): Error {
+  const minutes = ms / 60_000;
+  const span = Number.isInteger(minutes) ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${ms} ms`;
+  return Object.assign(new Error(`the server sent nothing for ${span}`), { code: 'ETIMEDOUT' });
 }
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -96,6 +105,9 @@ export class EngineDownloader implements HttpDownloader {
       return await WireExchange.open(url, headers, {
         bufferBytes: this.options.bufferBytes ?? ENGINE_BUFFER_BYTES,
         ...(this.options.tls === undefined ? {} : { tls: this.options.tls }),
+        ...(this.options.idleMs === undefined
+          ? {}
+          : { idle: { ms: this.options.idleMs, error: silentServerError.bind(null, this.options.idleMs) } }),
       });
     } catch (error) {
       throw new NetworkError(displayUrl(url), error instanceof Error ? error : new Error(String(error)));

@@ -16,6 +16,11 @@ export interface ExchangeOptions {
   readonly bufferBytes: number;
   /** Extra TLS settings (trusted authorities for tests); the platform's defaults otherwise. */
   readonly tls?: tls.ConnectionOptions;
+  /**
+   * Fails the exchange when the server sends nothing for `ms` in any phase (connecting, TLS,
+   * the head, the body), with `error()`. Not counted while the socket is stopped for the disk.
+   */
+  readonly idle?: { readonly ms: number; readonly error: () => Error };
 }
 
 /** A read lands here while the socket is stopped; its bytes are copied into the buffer on the way. */
@@ -49,6 +54,7 @@ export class WireExchange {
   private readonly buf: Buffer;
   private readonly spare = Buffer.allocUnsafeSlow(SPARE_BYTES);
   private readonly socket: net.Socket;
+  private readonly idle: ExchangeOptions['idle'] | null;
   private fill = 0;
   private stopped = false;
   private spareUsed = false;
@@ -90,6 +96,11 @@ export class WireExchange {
           })
         : net.connect({ host, port, onread });
     this.socket.on('error', (error) => this.failed(error));
+    this.idle = options.idle ?? null;
+    if (this.idle !== null) {
+      const { error } = this.idle;
+      this.socket.setTimeout(this.idle.ms, () => this.failed(error()));
+    }
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
     this.socket.resume();
@@ -161,6 +172,7 @@ export class WireExchange {
         return true;
       }
       this.stopped = true;
+      if (this.idle !== null) this.socket.setTimeout(0);
       return false;
     }
     return true;
@@ -257,6 +269,7 @@ export class WireExchange {
     this.fill = this.dataEnd = this.writeEnd = 0;
     this.spareUsed = false;
     this.stopped = false;
+    if (this.idle != null) this.socket.setTimeout(this.idle.ms);
     this.socket.resume();
   }
 
