@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-const downloadTests = ['test/unit/node/http-*.test.ts'];
+// The client's own tests and the app's download (its table of hostile answers among them).
+const downloadTests = ['test/unit/node/http-*.test.ts', 'test/unit/app/download.test.ts'];
 
 export default defineConfig({
   test: {

@@ -151,17 +151,4 @@ describe('download engine in the download threads', () => {
     for (let i = 0; i < 30; i++)
       expect(readFileSync(join(files, `big-${i}.pdf`)).equals(bodyOf(i, size))).toBe(true);
   });
-
-  it('a progress callback that throws fails its download with that very error, and no file stays', async () => {
-    const failure = new Error('progress bar gone');
-    const path = join(files, 'callback.pdf');
-    const outcome = await download(`${origin}/file?id=5&size=${2 * 1024 * 1024}`, path, () => {
-      throw failure;
-    }).then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(outcome).toBe(failure);
-    expect(existsSync(path)).toBe(false);
-  });
 });

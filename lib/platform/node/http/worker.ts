@@ -31,7 +31,11 @@ async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> 
   try {
     running++;
     const bufferBytes = running <= FULL_BUFFER_DOWNLOADS ? 1 << 20 : 256 * 1024;
-    const response = await downloaderFor(job.transport, job.settings, { bufferBytes }).download({
+    const downloader = downloaderFor(job.transport, job.settings, job.options, {
+      bufferBytes,
+      onFileCreated: () => post({ type: 'opened', id: job.id }),
+    });
+    const response = await downloader.download({
       url: job.url,
       path: job.path,
       headers: job.headers,

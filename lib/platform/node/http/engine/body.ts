@@ -16,6 +16,7 @@ export interface BodyTarget {
 
 import { type ContentCoding, decodersFor } from '../encoding.js';
 import { BodyDecodeError, BodyError, DownloadError } from '../errors.js';
+import { DecodeBound } from '../rules.js';
 import type { BodySink, WireExchange } from './exchange.js';
 
 /**
@@ -36,7 +37,7 @@ export async function saveWireBody(
   const decoders = decodersFor(codings);
   try {
     if (decoders.length === 0) await exchange.readBody(progress.sink(target));
-    else await decoded(exchange, decoders, progress, target);
+    else await decoded(exchange, decoders, progress, target, new DecodeBound(url));
     await target.sink.close();
   } catch (error) {
     for (const decoder of decoders) decoder.destroy();
@@ -83,22 +84,27 @@ async function decoded(
   decoders: readonly Transform[],
   progress: Progress,
   target: BodyTarget,
+  bound: DecodeBound,
 ): Promise<void> {
   const first = decoders[0]!;
   let output: Readable = first;
   for (const decoder of decoders.slice(1)) output = pipeline(output, decoder, () => {});
   const raw = exchange
     .readBody({
-      write: (chunk) =>
-        new Promise<void>((resolve, reject) =>
+      write: (chunk) => {
+        bound.received(chunk.byteLength);
+        return new Promise<void>((resolve, reject) =>
           first.write(chunk, (error) => (error ? reject(error) : resolve())),
-        ),
+        );
+      },
     })
     .then(() => {
       first.end();
     });
   const written = (async () => {
     for await (const chunk of output as AsyncIterable<Buffer>) {
+      const bomb = bound.decoded(chunk.byteLength);
+      if (bomb !== null) throw bomb;
       await target.sink.write(chunk);
       progress.written(chunk.byteLength);
     }

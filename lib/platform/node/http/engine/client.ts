@@ -3,6 +3,7 @@ import type { DownloadRequest, DownloadResponse, HttpDownloader } from '../../..
 import { displayUrl, parseDownloadUrl, redirectTarget, sameOrigin } from '../address.js';
 import { type ContentCoding, contentCodings, expectedLength } from '../encoding.js';
 import {
+  DownloadError,
   FileWriteError,
   HttpStatusError,
   NetworkError,
@@ -12,6 +13,7 @@ import {
 import { FileSink } from '../filesink.js';
 import { prepareHeaders, withoutCredentials } from '../headers.js';
 import { MAX_REDIRECTS } from '../redirects.js';
+import { checkFinalAnswer, defaultLimits } from '../rules.js';
 import { saveWireBody } from './body.js';
 import { type ResponseHead, WireExchange } from './exchange.js';
 import { statusText } from './status.js';
@@ -27,15 +29,8 @@ export interface EngineOptions {
   readonly tls?: ConnectionOptions;
   /** Blocking file writes: only where no UI waits on this thread (a download thread). */
   readonly blockingWrites?: boolean;
-  /** A download that hears nothing for this long fails; none when not given. */
-  readonly idleMs?: number;
-}
-
-/** What a download that heard nothing for too long fails with. */
-export function silentServerError(ms: number): Error {
-  const minutes = ms / 60_000;
-  const span = Number.isInteger(minutes) ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${ms} ms`;
-  return Object.assign(new Error(`the server sent nothing for ${span}`), { code: 'ETIMEDOUT' });
+  /** No byte from the server for this long fails the download (SILENCE_LIMIT_MS unless given). */
+  readonly silenceLimitMs?: number;
 }
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -49,7 +44,11 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
  * rejects with the same DownloadError kinds, in the same words where node:http has them.
  */
 export class EngineDownloader implements HttpDownloader {
-  constructor(private readonly options: EngineOptions = {}) {}
+  constructor(
+    private readonly options: EngineOptions = {},
+    /** Told once the file exists, with its path: from then on it is this download's to remove. */
+    private readonly onFileCreated?: (path: string) => void,
+  ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
     const start = parseDownloadUrl(request.url);
@@ -60,6 +59,15 @@ export class EngineDownloader implements HttpDownloader {
     const { exchange, head, url } = await this.follow(start, headers);
     const shown = displayUrl(url);
     try {
+      checkFinalAnswer(
+        head.status,
+        {
+          contentType: head.headers['content-type'],
+          contentDisposition: head.headers['content-disposition'],
+          contentEncoding: head.headers['content-encoding'],
+        },
+        shown,
+      );
       if (head.framing.kind === 'unsupported')
         throw new UnsupportedEncodingError(head.framing.codings, shown);
       const codings: ContentCoding[] = contentCodings(head.headers, shown);
@@ -68,6 +76,7 @@ export class EngineDownloader implements HttpDownloader {
       const sink = await (this.options.blockingWrites === true
         ? SyncFileSink.create(request.path, exclusive)
         : FileSink.create(request.path, exclusive));
+      this.onFileCreated?.(sink.path);
       await saveWireBody(exchange, codings, { sink, total, onProgress: request.onProgress }, shown);
     } finally {
       exchange.close();
@@ -105,11 +114,11 @@ export class EngineDownloader implements HttpDownloader {
       return await WireExchange.open(url, headers, {
         bufferBytes: this.options.bufferBytes ?? ENGINE_BUFFER_BYTES,
         ...(this.options.tls === undefined ? {} : { tls: this.options.tls }),
-        ...(this.options.idleMs === undefined
-          ? {}
-          : { idle: { ms: this.options.idleMs, error: silentServerError.bind(null, this.options.idleMs) } }),
+        silenceLimitMs: this.options.silenceLimitMs ?? defaultLimits.silenceLimitMs,
       });
     } catch (error) {
+      // The download's own refusals (silence, an interim answer, a switch of protocol) stand as they are.
+      if (error instanceof DownloadError) throw error;
       throw new NetworkError(displayUrl(url), error instanceof Error ? error : new Error(String(error)));
     }
   }

@@ -1,5 +1,7 @@
 import * as net from 'node:net';
 import * as tls from 'node:tls';
+import { displayUrl } from '../address.js';
+import { refuseInterimAnswer, SilenceWatch } from '../rules.js';
 import { ChunkedDecoder } from './chunked.js';
 import { ParseError } from './fields.js';
 import { HeadParser, type ResponseHead } from './head.js';
@@ -17,10 +19,11 @@ export interface ExchangeOptions {
   /** Extra TLS settings (trusted authorities for tests); the platform's defaults otherwise. */
   readonly tls?: tls.ConnectionOptions;
   /**
-   * Fails the exchange when the server sends nothing for `ms` in any phase (connecting, TLS,
-   * the head, the body), with `error()`. Not counted while the socket is stopped for the disk.
+   * No byte for this long in any phase (connecting, TLS, the head, the body) fails the
+   * exchange with SilenceError; interim answers do not count as hearing from the server,
+   * and the time the socket is stopped for the disk is not counted.
    */
-  readonly idle?: { readonly ms: number; readonly error: () => Error };
+  readonly silenceLimitMs: number;
 }
 
 /** A read lands here while the socket is stopped; its bytes are copied into the buffer on the way. */
@@ -29,8 +32,6 @@ const SPARE_BYTES = 64 * 1024;
 const STOP_BELOW = 2 * SPARE_BYTES;
 /** Room for the largest head the parser takes, with the stop margin behind it. */
 const MIN_BUFFER_BYTES = 256 * 1024;
-/** Informational answers that are passed over; every other 1xx is refused. */
-const INFORMATIONAL: ReadonlySet<number> = new Set([100, 102, 103]);
 
 /** A failure of the connection itself, before or during the answer (in node:http's words). */
 export class ConnectionError extends Error {
@@ -54,7 +55,8 @@ export class WireExchange {
   private readonly buf: Buffer;
   private readonly spare = Buffer.allocUnsafeSlow(SPARE_BYTES);
   private readonly socket: net.Socket;
-  private readonly idle: ExchangeOptions['idle'] | null;
+  private readonly silence: SilenceWatch;
+  private readonly shown: string;
   private fill = 0;
   private stopped = false;
   private spareUsed = false;
@@ -77,6 +79,8 @@ export class WireExchange {
 
   private constructor(url: URL, headers: Readonly<Record<string, string>>, options: ExchangeOptions) {
     this.buf = Buffer.allocUnsafeSlow(Math.max(MIN_BUFFER_BYTES, options.bufferBytes));
+    this.shown = displayUrl(url);
+    this.silence = new SilenceWatch(options.silenceLimitMs, this.shown, (error) => this.failed(error));
     const onread = {
       buffer: (): Uint8Array => (this.stopped ? this.spare : this.buf.subarray(this.fill)),
       callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
@@ -96,11 +100,8 @@ export class WireExchange {
           })
         : net.connect({ host, port, onread });
     this.socket.on('error', (error) => this.failed(error));
-    this.idle = options.idle ?? null;
-    if (this.idle !== null) {
-      const { error } = this.idle;
-      this.socket.setTimeout(this.idle.ms, () => this.failed(error()));
-    }
+    this.socket.once('connect', () => this.silence.progressed());
+    this.socket.once('secureConnect', () => this.silence.progressed());
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
     this.socket.resume();
@@ -136,6 +137,7 @@ export class WireExchange {
 
   /** Ends the exchange and its connection. */
   close(): void {
+    this.silence.stop();
     this.socket.destroy();
   }
 
@@ -155,6 +157,7 @@ export class WireExchange {
     }
     const from = this.fill;
     this.fill += bytes;
+    this.silence.heard();
     try {
       this.take(from);
     } catch (error) {
@@ -172,7 +175,7 @@ export class WireExchange {
         return true;
       }
       this.stopped = true;
-      if (this.idle !== null) this.socket.setTimeout(0);
+      this.silence.hold();
       return false;
     }
     return true;
@@ -186,7 +189,10 @@ export class WireExchange {
       if (result === null) return;
       const { head, bodyStart } = result;
       if (head.status >= 100 && head.status < 200) {
-        if (!INFORMATIONAL.has(head.status)) throw refusedInterim(head.status);
+        const refused = refuseInterimAnswer(head.status, head.statusText, this.shown);
+        if (refused !== null) throw refused;
+        // "Still working" is not the answer: the wait for it keeps counting from before.
+        this.silence.interimAnswer();
         // Passed over and dropped, so that any number of them fits in the buffer.
         this.buf.copyWithin(0, bodyStart, this.fill);
         this.fill -= bodyStart;
@@ -195,6 +201,7 @@ export class WireExchange {
       }
       this.parser = null;
       this.head = head;
+      this.silence.heard();
       this.dataEnd = this.writeEnd = start = bodyStart;
       if (head.framing.kind === 'length') this.left = head.framing.length;
       if (head.framing.kind === 'chunked') this.chunked = new ChunkedDecoder();
@@ -269,7 +276,7 @@ export class WireExchange {
     this.fill = this.dataEnd = this.writeEnd = 0;
     this.spareUsed = false;
     this.stopped = false;
-    if (this.idle != null) this.socket.setTimeout(this.idle.ms);
+    this.silence.release();
     this.socket.resume();
   }
 
@@ -288,13 +295,8 @@ export class WireExchange {
 
   private failed(error: Error): void {
     if (this.error !== null || this.settled) return;
-    // A reset in the body reads as node:http words it.
-    this.error =
-      this.head !== null && !(error instanceof ParseError) && !(error instanceof ConnectionError)
-        ? isSocketError(error)
-          ? new ConnectionError('aborted', 'ECONNRESET', { cause: error })
-          : error
-        : error;
+    this.error = this.head !== null && isSocketError(error) ? bodyBroke(this.head, error) : error;
+    this.silence.stop();
     this.socket.destroy();
     if (!this.writing) this.settle();
   }
@@ -310,25 +312,27 @@ export class WireExchange {
     }
     if (this.sink === null) return;
     this.settled = true;
+    this.silence.stop();
     this.socket.destroy();
     this.onDone();
   }
 }
 
-function isSocketError(error: Error): boolean {
-  return typeof (error as NodeJS.ErrnoException).syscall === 'string';
+/**
+ * A broken connection in the body, in the node:http client's words: "aborted" for a framed
+ * body; for one delimited by the close, whose end a reset only imitates, what broke it.
+ */
+function bodyBroke(head: ResponseHead, error: Error): Error {
+  const code = (error as NodeJS.ErrnoException).code ?? 'ECONNRESET';
+  return head.framing.kind === 'close'
+    ? new ConnectionError(`the connection broke before the whole answer arrived (${error.message})`, code, {
+        cause: error,
+      })
+    : new ConnectionError('aborted', code, { cause: error });
 }
 
-function refusedInterim(status: number): ConnectionError {
-  return status === 101
-    ? new ConnectionError(
-        'the server switched to another protocol (101) instead of sending the file',
-        'VESTREL_HTTP_UPGRADE',
-      )
-    : new ConnectionError(
-        `the server sent an interim answer (${status}) that this client does not take`,
-        'VESTREL_HTTP_INTERIM',
-      );
+function isSocketError(error: Error): boolean {
+  return typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
 
 /** The request as it goes on the wire; the headers were checked before (Latin-1, no line breaks). */
