@@ -17,12 +17,12 @@ export default defineConfig({
         },
       },
       {
-        // The download tests once more, with downloads going through the download engine.
+        // The download tests once more, with downloads going through node:http.
         extends: true,
         test: {
-          name: 'engine',
+          name: 'node-http',
           include: downloadTests,
-          setupFiles: ['test/unit/node/engine-setup.ts'],
+          setupFiles: ['test/unit/node/node-http-setup.ts'],
         },
       },
     ],

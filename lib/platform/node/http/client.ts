@@ -78,8 +78,9 @@ export class NodeHttpDownloader implements HttpDownloader {
 let running = 0;
 
 /**
- * The way in for downloads: node:http, or the download engine (a socket read into one buffer
- * per download, engine/). Both keep the same rules and fail in the same kinds.
+ * The way in for downloads: the download engine (a socket read into one buffer per download,
+ * engine/), or node:http. Both keep the same rules and fail in the same kinds; the engine
+ * holds a download to a few MiB of memory and keeps pace with curl.
  */
 export type DownloadTransport = 'node' | 'engine';
 
@@ -89,7 +90,7 @@ export interface TransportSettings {
   readonly trust?: string;
 }
 
-let transport: DownloadTransport = 'node';
+let transport: DownloadTransport = 'engine';
 let settings: TransportSettings = {};
 
 /** Chooses the way in for downloads started from now on, in this thread and the pool's. */

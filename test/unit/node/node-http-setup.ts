@@ -1,3 +1,3 @@
 import { useDownloadTransport } from '../../../lib/platform/node/index.js';
 
-useDownloadTransport('engine');
+useDownloadTransport('node');
