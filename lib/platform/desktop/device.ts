@@ -15,6 +15,7 @@ import { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
 import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
+import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
@@ -104,6 +105,7 @@ export class DesktopDevice {
         { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
         scheduler,
       ),
+      systemOpener: new DesktopSystemOpener(),
       assets,
     });
     const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
