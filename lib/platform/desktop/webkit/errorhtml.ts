@@ -1,5 +1,10 @@
 /** The words and the page of the web view's own error page: what failed, in plain words. */
 
+/** Pauses between the device's own tries: 2 s, doubling, at most 60 s. */
+export function retryPauseMs(attempt: number): number {
+  return Math.min(2000 * 2 ** Math.max(0, attempt), 60_000);
+}
+
 /** A load failure as WebKit gives it: the error's domain (quark text), code and message. */
 export interface LoadFailure {
   readonly domain: string;

@@ -1,13 +1,14 @@
 import type { Cancellable, Scheduler } from '../../services/clock.js';
 import { GLib, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { errorPageHtml, type LoadFailure, restrictedPortFailure, tryAgainHandler } from './errorhtml.js';
+import {
+  errorPageHtml,
+  type LoadFailure,
+  restrictedPortFailure,
+  retryPauseMs,
+  tryAgainHandler,
+} from './errorhtml.js';
 import type { SignalSet } from './signals.js';
-
-/** Pauses between the device's own tries: 2 s, doubling, at most 60 s. */
-export function retryPauseMs(attempt: number): number {
-  return Math.min(2000 * 2 ** attempt, 60_000);
-}
 
 /**
  * The web view's own error page, in the place of WebKit's bare error text: shown for a
