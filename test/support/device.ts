@@ -210,12 +210,16 @@ export class RunningDevice {
     });
   }
 
-  static async launch(launcher: string, env: NodeJS.ProcessEnv = {}): Promise<RunningDevice> {
-    const home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
+  /** `home`: the home of a run before (see `stop`), for a restart of the app; a new one otherwise. */
+  static async launch(
+    launcher: string,
+    env: NodeJS.ProcessEnv = {},
+    home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-')),
+  ): Promise<RunningDevice> {
     const storage = join(home, 'storage');
     const run = join(home, 'run');
-    mkdirSync(storage);
-    mkdirSync(run, { mode: 0o700 });
+    mkdirSync(storage, { recursive: true });
+    mkdirSync(run, { recursive: true, mode: 0o700 });
     const socket = join(run, 'bridge.sock');
     const childEnv: NodeJS.ProcessEnv = {
       ...process.env,
@@ -332,8 +336,8 @@ export class RunningDevice {
     }
   }
 
-  /** Ends the app (quit through the bridge, then a kill) and removes its folders. */
-  async stop(): Promise<void> {
+  /** Ends the app (quit through the bridge, then a kill) and removes its folders, unless `keepHome`. */
+  async stop({ keepHome = false }: { keepHome?: boolean } = {}): Promise<void> {
     if (this.exitCode === null) {
       await this.request('quit').catch(() => undefined);
       const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
@@ -341,6 +345,6 @@ export class RunningDevice {
       clearTimeout(timer);
     }
     this.bridge?.close();
-    rmSync(this.home, { recursive: true, force: true });
+    if (!keepHome) rmSync(this.home, { recursive: true, force: true });
   }
 }

@@ -19,7 +19,7 @@ import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
-import { background, guard } from './report.js';
+import { background, guard, reportFailure } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
 import { storageLayout, storageServices } from './storage.js';
@@ -34,7 +34,12 @@ export interface DesktopWebViews extends WebViewService {
   evaluate(view: PlatformWebView, js: string): Promise<unknown>;
   /** Makes the engine's shared parts ahead of the first web view; nothing visible happens. */
   warmUp(): void;
+  /** Keeps the session cookies for the next run, where the service does so. */
+  keepSessionCookies?(): Promise<number>;
 }
+
+/** The longest the app's end waits for the session cookies to be written. */
+const keepSessionTimeLimitMs = 3000;
 
 export interface DeviceOptions {
   /** The folder standing for "/storage/emulated/0"; null: the user's home and download folders. */
@@ -68,6 +73,7 @@ export class DesktopDevice {
   readonly screen: DesktopScreen;
   readonly webViews: DesktopWebViews;
   private bridge: DeviceBridge | null = null;
+  private quitting = false;
 
   private constructor(
     private readonly app: T.Adw.Application,
@@ -160,10 +166,29 @@ export class DesktopDevice {
     return device;
   }
 
-  /** Ends the app: the window closes, and the application's main loop returns. */
+  /**
+   * Ends the app: the session cookies are kept for the next run, then the window closes
+   * and the application's main loop returns. Asking again while it ends changes nothing.
+   */
   quit(): void {
-    this.screen.window.close();
-    this.app.quit();
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.keepSession().finally(
+      guard('quitting', undefined, () => {
+        this.screen.window.close();
+        this.app.quit();
+      }),
+    );
+  }
+
+  private async keepSession(): Promise<void> {
+    const keep = this.webViews.keepSessionCookies;
+    if (!keep) return;
+    try {
+      await this.withinTime(keep.call(this.webViews), keepSessionTimeLimitMs, 'Keeping the session cookies');
+    } catch (error) {
+      reportFailure('keeping the session cookies', error);
+    }
   }
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */
