@@ -82,6 +82,10 @@ afterAll(async () => {
 
 describe("the web view's own error page", () => {
   it('a refused back-office: the title, the address and Try again, clear of the status bar; it loads by itself once the server is up', async () => {
+    // The launcher said where the phone's storage is on this machine.
+    expect(device.stderr.join('')).toContain(
+      `vestrel: the phone's storage /storage/emulated/0 is ${device.storage} on this machine; reports land in ${device.downloads}\n`,
+    );
     const page = await onErrorPage();
     expect(page.title).toBe("Can't reach this page");
     expect(page.address).toBe(`${backoffice.url}/`);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
 import {
+  describeStorage,
   realStoragePath,
   type StorageLayout,
   userDownloadFolder,
@@ -144,5 +145,15 @@ describe('shared storage on the desktop', () => {
         throw new Error('xdg-user-dir: not found');
       }),
     ).toBe('/home/clerk/Downloads');
+  });
+
+  it('says where the phone storage and the reports are on this machine, for either layout', () => {
+    expect(describeStorage({ kind: 'user', home: '/home/clerk', downloads: '/home/clerk/Downloads' })).toBe(
+      "vestrel: the phone's /storage/emulated/0/Download is /home/clerk/Downloads on this machine, so " +
+        "reports land in /home/clerk/Downloads/Vestrel; the rest of the phone's storage is /home/clerk",
+    );
+    expect(describeStorage({ kind: 'folder', root: '/srv/phone' })).toBe(
+      "vestrel: the phone's storage /storage/emulated/0 is /srv/phone on this machine; reports land in /srv/phone/Download/Vestrel",
+    );
   });
 });

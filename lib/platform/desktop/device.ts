@@ -19,10 +19,10 @@ import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
-import { background, guard, reportFailure } from './report.js';
+import { background, diagnostic, guard, reportFailure } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
-import { storageLayout, storageServices } from './storage.js';
+import { describeStorage, storageLayout, storageServices } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
 
@@ -86,11 +86,9 @@ export class DesktopDevice {
       assets,
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
-    const storage = storageServices(
-      storageLayout(options.storage),
-      new NodeFileSystem(),
-      new NodeHttpDownloadService(),
-    );
+    const layout = storageLayout(options.storage);
+    diagnostic(describeStorage(layout));
+    const storage = storageServices(layout, new NodeFileSystem(), new NodeHttpDownloadService());
     Services.install({
       screen: this.screen,
       scheduler,
