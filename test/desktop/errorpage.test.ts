@@ -86,6 +86,12 @@ describe("the web view's own error page", () => {
     expect(device.stderr.join('')).toContain(
       `vestrel: the phone's storage /storage/emulated/0 is ${device.storage} on this machine; reports land in ${device.downloads}\n`,
     );
+    // Without a display of its own, it said how to look at the app through its bridge.
+    expect(device.stderr.join('')).toMatch(
+      new RegExp(
+        `there is no display, .*To look at it: node \\S+/scripts/bridge.mjs ${device.socket} screenshot /tmp/vestrel.png`,
+      ),
+    );
     const page = await onErrorPage();
     expect(page.title).toBe("Can't reach this page");
     expect(page.address).toBe(`${backoffice.url}/`);

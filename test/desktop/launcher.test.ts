@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
+import { virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
 import {
   describeStorage,
   realStoragePath,
@@ -145,6 +146,14 @@ describe('shared storage on the desktop', () => {
         throw new Error('xdg-user-dir: not found');
       }),
     ).toBe('/home/clerk/Downloads');
+  });
+
+  it('on a virtual display, says how to look at the app: through its bridge, or how to start one', () => {
+    const client = join(repoRoot, 'scripts/bridge.mjs');
+    expect(virtualDisplayHint(':7', '/run/v/b.sock')).toContain(
+      `To look at it: node ${client} /run/v/b.sock screenshot`,
+    );
+    expect(virtualDisplayHint(':7', null)).toContain('npm run app -- --bridge ');
   });
 
   it('says where the phone storage and the reports are on this machine, for either layout', () => {
