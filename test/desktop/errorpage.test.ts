@@ -162,4 +162,37 @@ describe("the web view's own error page", () => {
     expect(page.reason).toMatch(/^The name vestrel-nowhere.invalid could not be found/);
     await device.request('screenshot', { path: join(artifacts, 'unresolvable.png') });
   });
+
+  it('a back-office on a port the engine blocks shows the same page, where WebKit would show a blank one, and does not try again by itself', async () => {
+    const blocked = bakeApp('http://127.0.0.1:6000');
+    const other = await RunningDevice.launch(blocked.launcher);
+    try {
+      const page = await other.waitInPage<{ title: string; reason: string; address: string; auto: string }>(
+        'the error page',
+        `(() => { const t = document.getElementById('error-title');
+          return t && document.readyState === 'complete'
+            ? { title: t.textContent, reason: document.getElementById('error-reason').textContent,
+                address: document.getElementById('error-address').textContent,
+                auto: document.getElementById('auto').textContent } : null; })()`,
+        30_000,
+      );
+      expect(page).toEqual({
+        title: "Can't reach this page",
+        reason: 'The address uses a port that web pages may not use, so 127.0.0.1:6000 was not contacted.',
+        address: 'http://127.0.0.1:6000/',
+        auto: '',
+      });
+      await waitFor('the blocked-port page painted', async () => {
+        const path = join(artifacts, 'blocked-port.png');
+        await other.request('screenshot', { path });
+        const image = readPng(path);
+        return (
+          [...Array(300).keys()].some((y) => !near(pixel(image, 60, 250 + y), '#ffffff', 40)) || undefined
+        );
+      });
+    } finally {
+      await other.stop();
+      blocked.remove();
+    }
+  });
 });

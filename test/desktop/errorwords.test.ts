@@ -3,6 +3,7 @@ import {
   errorPageHtml,
   plainReason,
   restrictedPortFailure,
+  retriesByItself,
   retryPauseMs,
 } from '../../lib/platform/desktop/webkit/errorhtml.js';
 
@@ -43,6 +44,12 @@ describe("the error page's words and pauses", () => {
     it(`${domain} ${code}: "${reason}…"`, () => {
       expect(plainReason({ domain, code, message }, 'h:1').startsWith(reason)).toBe(true);
     });
+
+  it('tries again by itself for everything but a port the engine blocks', () => {
+    expect(retriesByItself(restrictedPortFailure)).toBe(false);
+    expect(retriesByItself({ domain: 'g-io-error-quark', code: 39, message: '' })).toBe(true);
+    expect(errorPageHtml('http://h:6000/', restrictedPortFailure, null)).toContain('let left = null;');
+  });
 
   it('puts the address and the engine text in as text, never as markup', () => {
     const html = errorPageHtml(

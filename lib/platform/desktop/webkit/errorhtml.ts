@@ -93,19 +93,24 @@ const icon =
   '0 0 24 15c0-2.64-2.05-4.78-4.65-4.96zM3 5.27l2.75 2.74C2.56 8.15 0 10.77 0 14c0 3.31 2.69 6 6 6h11.73l2 2L21 20.73 4.27 ' +
   '4 3 5.27zM7.73 10l8 8H6c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73z"/></svg>';
 
+/** Whether trying again by itself can help: a port the engine blocks stays blocked. */
+export function retriesByItself(failure: LoadFailure): boolean {
+  return !(failure.domain === restrictedPortFailure.domain && failure.code === restrictedPortFailure.code);
+}
+
 /**
  * The error page for a failed `address`. `retryInMs` is when the device tries again by
- * itself; the page only counts it down, the device keeps the real timer.
+ * itself (null: it does not); the page only counts it down, the device keeps the timer.
  */
-export function errorPageHtml(address: string, failure: LoadFailure, retryInMs: number): string {
+export function errorPageHtml(address: string, failure: LoadFailure, retryInMs: number | null): string {
   const host = hostOf(address);
-  const seconds = Math.max(1, Math.round(retryInMs / 1000));
+  const seconds = retryInMs === null ? null : Math.max(1, Math.round(retryInMs / 1000));
   const script = `(() => {
   let left = ${seconds};
   const auto = document.getElementById('auto');
-  const show = () => { auto.textContent = left > 0 ? 'Trying again by itself in ' + left + ' s' : 'Trying again…'; };
+  const show = () => { auto.textContent = left === null ? '' : left > 0 ? 'Trying again by itself in ' + left + ' s' : 'Trying again…'; };
   show();
-  setInterval(() => { if (left > 0) left--; show(); }, 1000);
+  if (left !== null) setInterval(() => { if (left > 0) left--; show(); }, 1000);
   document.getElementById('try-again').addEventListener('click', () => {
     auto.textContent = 'Trying again…';
     const h = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${tryAgainHandler};

@@ -5,6 +5,7 @@ import {
   errorPageHtml,
   type LoadFailure,
   restrictedPortFailure,
+  retriesByItself,
   retryPauseMs,
   tryAgainHandler,
 } from './errorhtml.js';
@@ -14,7 +15,8 @@ import type { SignalSet } from './signals.js';
  * The web view's own error page, in the place of WebKit's bare error text: shown for a
  * main-frame load that failed, with the address, the reason in plain words and Try again.
  * While it shows, the failed address is loaded again by itself after growing pauses, until
- * a page loads or the clerk goes elsewhere.
+ * a page loads or the clerk goes elsewhere (not for a port the engine blocks: that never
+ * changes).
  *
  * The page is put in as WebKit puts its own (alternate HTML at the failed address), so the
  * app's handlers see the same events as for WebKit's page: load start and stop of the failed
@@ -95,9 +97,10 @@ export class ErrorPage {
     this.timer?.cancel();
     this.attempt = address === this.failed ? this.attempt + 1 : 0;
     this.failed = address;
-    const pause = retryPauseMs(this.attempt);
+    const pause = retriesByItself(failure) ? retryPauseMs(this.attempt) : null;
     this.ownEvents = ownEvents;
     this.view.loadAlternateHtml(errorPageHtml(address, failure, pause), address, null);
+    if (pause === null) return;
     this.timer = this.scheduler.setTimer(pause, () => {
       this.timer = null;
       this.retry();
