@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bakeApp, RunningDevice, repoRoot, visibleOfType, waitFor } from '../support/device.js';
-import { near, pixel, readPng } from './support/png.js';
+import { type Image, near, pixel, readPng } from './support/png.js';
 
 /** Screenshots of the error page, kept for a person to look at. */
 const artifacts = join(repoRoot, 'test-artifacts/error-page');
@@ -42,6 +42,13 @@ class Backoffice {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+}
+
+/** Whether the image shows the blue of the Try again button somewhere. */
+function showsTryAgain(image: Image): boolean {
+  for (let y = 0; y < image.height; y += 3)
+    for (let x = 0; x < image.width; x += 3) if (near(pixel(image, x, y), '#2196f3', 10)) return true;
+  return false;
 }
 
 let backoffice: Backoffice;
@@ -161,6 +168,24 @@ describe("the web view's own error page", () => {
     expect(page.title).toBe("Can't reach this page");
     expect(page.reason).toMatch(/^The name vestrel-nowhere.invalid could not be found/);
     await device.request('screenshot', { path: join(artifacts, 'unresolvable.png') });
+
+    // Turned to landscape the page is short: it scrolls, and its title still starts below the bar.
+    expect(await device.request('rotate', { to: 'landscapeLeft' })).toBe('landscapeLeft');
+    await device.waitForScreen('the landscape layout', (d) => d.size.w === 915);
+    const top = await waitFor('the page laid out again', async () => {
+      const t = await device.eval<{ top: number; width: number }>(
+        `({ top: document.getElementById('error-title').getBoundingClientRect().top + scrollY, width: innerWidth })`,
+      );
+      return t.width > 412 ? t.top : undefined;
+    });
+    expect(top).toBeGreaterThanOrEqual(24 + 16);
+    // Right after the turn WebKit may still show a frame of the page before the failed one.
+    await waitFor('the landscape error page painted', async () => {
+      const path = join(artifacts, 'unresolvable-landscape.png');
+      await device.request('screenshot', { path });
+      return showsTryAgain(readPng(path)) || undefined;
+    });
+    expect(await device.request('rotate', { to: 'portraitUp' })).toBe('portraitUp');
   });
 
   it('a back-office on a port the engine blocks shows the same page, where WebKit would show a blank one, and does not try again by itself', async () => {

@@ -68,13 +68,15 @@ function hostOf(address: string): string {
 /** The name of the script message handler the page's Try again button posts to. */
 export const tryAgainHandler = 'vestrelTryAgain';
 
+// Centred with auto margins, not flex centring: on a short screen (landscape) the page then
+// scrolls instead of cutting off its top.
 const style = `
 *{box-sizing:border-box}
-html,body{margin:0;height:100%}
+html,body{margin:0}
 body{font:16px/1.5 system-ui,"Segoe UI",Roboto,sans-serif;color:#1f2a37;background:#fff;
-  display:flex;flex-direction:column;justify-content:center;
+  display:flex;flex-direction:column;min-height:100vh;
   padding:72px 28px 40px;-webkit-user-select:none;user-select:none}
-main{max-width:440px;width:100%;margin:0 auto}
+main{max-width:440px;width:100%;margin:auto}
 .icon{width:72px;height:72px;margin:0 0 20px;color:#607d8b}
 h1{font-size:24px;line-height:1.25;font-weight:700;margin:0 0 12px;color:#2c3e50}
 p{margin:0 0 12px}
