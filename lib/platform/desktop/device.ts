@@ -155,6 +155,14 @@ export class DesktopDevice {
   /** Makes the phone, shows its window, opens the bridge when asked, and starts the app. */
   static async start(app: T.Adw.Application, options: DeviceOptions): Promise<DesktopDevice> {
     const device = new DesktopDevice(app, options);
+    // A window the desktop closes (Alt+F4) ends the app the same way, keeping the session.
+    device.screen.window.window.on(
+      'close-request',
+      guard('closing the window', true, () => {
+        device.quit();
+        return true;
+      }),
+    );
     device.screen.window.present();
     if (options.bridge) {
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync }
 import { dirname, join } from 'node:path';
 import gi from 'node-gtk';
 import type * as T from '../gtypes.js';
-import { diagnostic } from '../report.js';
+import { diagnostic, reportFailure } from '../report.js';
 import { gioPromise } from './gio.js';
 
 /** The file of the kept session cookies, in the app's data folder. */
@@ -48,7 +48,8 @@ export class KeptSessionCookies {
 
   /** Runs `then` once the cookies are back (at once when nothing is being restored). */
   whenRestored(then: () => void): void {
-    if (this.restoring) void this.restoring.then(then);
+    if (this.restoring)
+      void this.restoring.then(then).catch((error: unknown) => reportFailure('the first page load', error));
     else then();
   }
 
