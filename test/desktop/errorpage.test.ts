@@ -135,7 +135,7 @@ describe("the web view's own error page", () => {
     await device.waitForLine(new RegExp(`^iOS/Android Final URL: ${backoffice.url}/$`), from);
   });
 
-  it('Try again loads the failed address at once, long before the next automatic try', async () => {
+  it('Try again loads the failed address at once, long before the next automatic try; back then goes to the page before, not to a try', async () => {
     await backoffice.stop();
     await device.navigate(`location.href = '/Rooms'; true`);
     // Let the pauses grow until the next automatic try is at least 8 s away.
@@ -156,6 +156,10 @@ describe("the web view's own error page", () => {
     await device.navigate(`document.getElementById('try-again').click(); true`);
     expect(await served('/Rooms')).toBe('served /Rooms');
     expect(performance.now() - pressed).toBeLessThan(5000);
+    // Fixed fault: each try added a history entry, so back went to the same address again.
+    // The error page and its tries leave no pages of their own in the history.
+    await device.request('back');
+    expect(await served('/')).toBe('served /');
   });
 
   it('an unresolvable host shows the same page, with its reason', async () => {

@@ -81,9 +81,13 @@ export class DesktopWebView implements PlatformWebView {
 
   /** Loads a request the app need not be asked about again. */
   loadOwn(request: T.WebKit.URIRequest): void {
-    this.ownLoads.push(normalized(request.getUri()));
-    if (this.ownLoads.length > maxOwnLoads) this.ownLoads.shift();
+    this.rememberOwn(request.getUri());
     this.webView.loadRequest(request);
+  }
+
+  private rememberOwn(address: string): void {
+    this.ownLoads.push(normalized(address));
+    if (this.ownLoads.length > maxOwnLoads) this.ownLoads.shift();
   }
 
   /**
@@ -169,10 +173,12 @@ export class DesktopWebView implements PlatformWebView {
       s.connect(view, 'context-menu', 'the context-menu handler', true, () => true);
     if (this.settings.disableDefaultErrorPage)
       s.connect(view, 'load-failed', 'the load-failed handler', true, () => true);
+    // A reload of an error page loads the address that failed, in its place in the history.
     else
-      this.errorPage = new ErrorPage(view, s, this.scheduler, (address) =>
-        this.loadOwn(WebKit.URIRequest.new(address)),
-      );
+      this.errorPage = new ErrorPage(view, s, this.scheduler, (address) => {
+        this.rememberOwn(address);
+        view.reload();
+      });
     if (this.settings.useOnLoadResource)
       this.resources = new LoadedResources(view, s, this.scheduler, (resource) => {
         if (this.disposed) return;
