@@ -1,4 +1,5 @@
 import type { SessionStore } from './session.js';
+import type { SignInThrottle } from './throttle.js';
 
 /** One file body as it was sent, for tests that compare what a client saved with what was served. */
 export interface ServedFile {
@@ -15,6 +16,7 @@ export interface ServedFile {
 /** What the request handlers share while the servers run. */
 export interface Site {
   sessions: SessionStore;
+  throttle: SignInThrottle;
   served: ServedFile[];
   /** Base addresses without a trailing slash, set once both servers listen. */
   url: string;

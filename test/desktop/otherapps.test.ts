@@ -59,7 +59,7 @@ beforeAll(async () => {
   app = bakeApp(base);
   home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
   installDialer();
-  device = await RunningDevice.launch(app.launcher, { XDG_CONFIG_HOME: join(home, '.config') }, home);
+  device = await RunningDevice.launch(app.launcher, { XDG_CONFIG_HOME: join(home, '.config') }, { home });
   await device.waitInPage('the page of links', `document.getElementById('call') !== null`, 30_000);
 });
 

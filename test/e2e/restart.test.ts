@@ -16,7 +16,7 @@ let app: RunningDevice | null = null;
 let home: string | null = null;
 
 async function start(): Promise<RunningDevice> {
-  app = await RunningDevice.launch(build.launcher, {}, home ?? undefined);
+  app = await RunningDevice.launch(build.launcher, {}, home ? { home } : {});
   home = app.home;
   await app.waitForScreen('the home screen', hasWebView, 20_000);
   return app;

@@ -210,13 +210,17 @@ export class RunningDevice {
     });
   }
 
-  /** `home`: the home of a run before (see `stop`), for a restart of the app; a new one otherwise. */
+  /**
+   * `storage`: a shared-storage folder of the caller's (kept after `stop`), for a second run on
+   * the same files. `home`: the home of a run before (see `stop`), for a restart of the app.
+   */
   static async launch(
     launcher: string,
     env: NodeJS.ProcessEnv = {},
-    home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-')),
+    options: { readonly storage?: string; readonly home?: string } = {},
   ): Promise<RunningDevice> {
-    const storage = join(home, 'storage');
+    const home = options.home ?? mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
+    const storage = options.storage ?? join(home, 'storage');
     const run = join(home, 'run');
     mkdirSync(storage, { recursive: true });
     mkdirSync(run, { recursive: true, mode: 0o700 });
