@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backoffice, startBackoffice } from '../../demo/backoffice/server.js';
 import { SESSION_COOKIE } from '../../demo/backoffice/session.js';
 import { pixel, readPng } from '../desktop/support/png.js';
-import { type BakedApp, bakeApp, RunningDevice, repoRoot } from '../support/device.js';
+import { type BakedApp, bakeApp, RunningDevice, repoRoot, waitFor } from '../support/device.js';
 import { goTo, hasWebView, messageBars, onPage, signIn } from './support/journey.js';
 
 /** Where a run keeps its session cookies: the app's data folder under the run's XDG_DATA_HOME. */
@@ -41,8 +41,14 @@ describe('the session survives a restart, as on the phone', () => {
     await onPage(device, backoffice.url, '/');
     mkdirSync(join(repoRoot, 'test-artifacts/e2e'), { recursive: true });
     const shot = join(repoRoot, 'test-artifacts/e2e/restart-sign-in.png');
-    await device.request('screenshot', { path: shot });
-    const [r, g, b] = pixel(readPng(shot), 206, 12);
+    // Once painted (the dark heading is on show), the band under the bar is light.
+    const image = await waitFor('the sign-in page painted', async () => {
+      await device.request('screenshot', { path: shot });
+      const painted = readPng(shot);
+      const [r, g, b] = pixel(painted, 206, 44);
+      return Math.max(r, g, b) < 120 ? painted : undefined;
+    });
+    const [r, g, b] = pixel(image, 206, 12);
     expect(Math.min(r, g, b), 'the strip under the status bar').toBeGreaterThan(220);
 
     await signIn(device, backoffice.url);
