@@ -1,6 +1,5 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bakeApp, RunningDevice, repoRoot, visibleOfType, waitFor } from '../support/device.js';
@@ -18,12 +17,23 @@ class Backoffice {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /**
+   * A port that is free now, below the range the system hands out for port 0: the server
+   * is stopped and started again on it, and a port from that range could be taken meanwhile
+   * by any other test's server.
+   */
   static async freePort(): Promise<number> {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
+    for (;;) {
+      const port = 20_000 + Math.floor(Math.random() * 12_000);
+      const probe = createServer();
+      const free = await new Promise<boolean>((resolve) => {
+        probe.once('error', () => resolve(false));
+        probe.listen(port, '127.0.0.1', () => resolve(true));
+      });
+      if (!free) continue;
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    }
   }
 
   async start(): Promise<void> {
@@ -31,7 +41,10 @@ class Backoffice {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><title>up</title><p id="served">served ${req.url}</p>`);
     });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', resolve);
+    });
     this.server = server;
   }
 
