@@ -51,6 +51,7 @@ import {
   navigationDownloadMarkers,
   resourceDownloadMarkers,
 } from './PageRules.js';
+import { isOtherAppAddress } from './SchemeRule.js';
 import { homeWebViewSettings } from './WebViewConfig.js';
 
 export { downloadFolder };
@@ -145,9 +146,26 @@ export class HomeScreenState extends State<HomeScreen> {
     const url = action.url ?? 'null';
     Services.console.log(`url >>>  ${url}`);
     const kind = matchMarker(url, navigationDownloadMarkers);
-    if (!kind) return 'allow';
-    background('a download', this.downloadPDFWithCookies(url, kind));
-    return 'cancel';
+    if (kind) {
+      background('a download', this.downloadPDFWithCookies(url, kind));
+      return 'cancel';
+    }
+    if (action.isForMainFrame && isOtherAppAddress(url)) {
+      background('opening a link in another app', this.openInOtherApp(url));
+      return 'cancel';
+    }
+    return 'allow';
+  }
+
+  /** Hands a link for another app (`tel:`, `mailto:`, …) to the system; a red bar says when none can open it. */
+  async openInOtherApp(address: string): Promise<void> {
+    let opened = false;
+    try {
+      opened = (await Services.systemOpener.open(address)) === 'opened';
+    } catch (error) {
+      reportFailure(`opening ${address} in another app`, error);
+    }
+    if (!opened && this.mounted) this.showMessage(`No app can open this link: ${address}`, red);
   }
 
   handleLoadedResource(resource: LoadedResource): void {

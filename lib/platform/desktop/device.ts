@@ -17,13 +17,14 @@ import { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
 import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
+import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
-import { background, guard } from './report.js';
+import { background, diagnostic, guard, reportFailure } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
-import { storageLayout } from './storage.js';
+import { describeStorage, storageLayout } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
 
@@ -35,7 +36,12 @@ export interface DesktopWebViews extends WebViewService {
   evaluate(view: PlatformWebView, js: string): Promise<unknown>;
   /** Makes the engine's shared parts ahead of the first web view; nothing visible happens. */
   warmUp(): void;
+  /** Keeps the session cookies for the next run, where the service does so. */
+  keepSessionCookies?(): Promise<number>;
 }
+
+/** The longest the app's end waits for the session cookies to be written. */
+const keepSessionTimeLimitMs = 3000;
 
 export interface DeviceOptions {
   /** The folder standing for the phone's storage root; null: the user's home and download folders. */
@@ -71,6 +77,7 @@ export class DesktopDevice {
   readonly screen: DesktopScreen;
   readonly webViews: DesktopWebViews;
   private bridge: DeviceBridge | null = null;
+  private quitting = false;
 
   private constructor(
     private readonly app: T.Adw.Application,
@@ -83,11 +90,9 @@ export class DesktopDevice {
       assets,
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
-    const storage = phoneStorage(
-      storageLayout(options.storage),
-      new NodeFileSystem(),
-      new NodeHttpDownloadService(),
-    );
+    const layout = storageLayout(options.storage);
+    diagnostic(describeStorage(layout));
+    const storage = phoneStorage(layout, new NodeFileSystem(), new NodeHttpDownloadService());
     Services.install({
       screen: this.screen,
       scheduler,
@@ -108,6 +113,7 @@ export class DesktopDevice {
         { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
         scheduler,
       ),
+      systemOpener: new DesktopSystemOpener(),
       assets,
     });
     const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
@@ -153,6 +159,14 @@ export class DesktopDevice {
   /** Makes the phone, shows its window, opens the bridge when asked, and starts the app with `options.main`. */
   static async start(app: T.Adw.Application, options: DeviceOptions): Promise<DesktopDevice> {
     const device = new DesktopDevice(app, options);
+    // A window the desktop closes (Alt+F4) ends the app the same way, keeping the session.
+    device.screen.window.window.on(
+      'close-request',
+      guard('closing the window', true, () => {
+        device.quit();
+        return true;
+      }),
+    );
     device.screen.window.present();
     if (options.bridge) {
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
@@ -161,10 +175,29 @@ export class DesktopDevice {
     return device;
   }
 
-  /** Ends the app: the window closes, and the application's main loop returns. */
+  /**
+   * Ends the app: the session cookies are kept for the next run, then the window closes
+   * and the application's main loop returns. Asking again while it ends changes nothing.
+   */
   quit(): void {
-    this.screen.window.close();
-    this.app.quit();
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.keepSession().finally(
+      guard('quitting', undefined, () => {
+        this.screen.window.close();
+        this.app.quit();
+      }),
+    );
+  }
+
+  private async keepSession(): Promise<void> {
+    const keep = this.webViews.keepSessionCookies;
+    if (!keep) return;
+    try {
+      await this.withinTime(keep.call(this.webViews), keepSessionTimeLimitMs, 'Keeping the session cookies');
+    } catch (error) {
+      reportFailure('keeping the session cookies', error);
+    }
   }
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */

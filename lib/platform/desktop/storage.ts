@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { PhoneStorageMap } from '../services/storage.js';
+import { type PhoneStorageMap, phoneStorageRoot, realStoragePath } from '../services/storage.js';
 
 /**
  * Where the phone's shared storage lives on this desktop. With a storage folder, the whole
@@ -31,4 +31,16 @@ export function userDownloadFolder(home = homedir(), ask: () => string = askXdgU
 
 function askXdgUserDir(): string {
   return execFileSync('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 5000, stdio: 'pipe' });
+}
+
+/** One line for the launcher's diagnostics: where the phone's storage and the reports are on this machine. */
+export function describeStorage(map: PhoneStorageMap): string {
+  const reports = realStoragePath(map, `${phoneStorageRoot}/Download/Vestrel`);
+  const downloads = map.folders?.Download;
+  if (downloads === undefined)
+    return `vestrel: the phone's storage ${phoneStorageRoot} is ${map.root} on this machine; reports land in ${reports}`;
+  return (
+    `vestrel: the phone's ${phoneStorageRoot}/Download is ${downloads} on this machine, so ` +
+    `reports land in ${reports}; the rest of the phone's storage is ${map.root}`
+  );
 }

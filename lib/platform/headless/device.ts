@@ -14,6 +14,7 @@ import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services
 import { AppBinding } from '../toolkit/binding.js';
 import type { State } from '../toolkit/widget.js';
 import { RecordedDownloads } from './http.js';
+import { RecordedSystemOpener } from './opener.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
 import {
@@ -47,6 +48,7 @@ export class HeadlessDevice {
   readonly hostLookup = new ScriptedHostLookup();
   readonly permissions = new RecordedPermissions();
   readonly systemChrome = new RecordedSystemChrome();
+  readonly systemOpener = new RecordedSystemOpener();
   /** The real folder that stands for the phone's storage root. */
   readonly storageRoot: string;
   private readonly storage: PhoneStorageMap;
@@ -78,6 +80,7 @@ export class HeadlessDevice {
       hostLookup: this.hostLookup,
       permissions: this.permissions,
       systemChrome: this.systemChrome,
+      systemOpener: this.systemOpener,
       assets: this.assets,
     });
   }

@@ -11,4 +11,5 @@ export * from './registry.js';
 export type * from './screen.js';
 export * from './storage.js';
 export type * from './systemchrome.js';
+export type * from './systemopener.js';
 export type * from './webview.js';

@@ -10,6 +10,7 @@ import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
+import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
 import { DesktopWebView } from './view.js';
@@ -40,8 +41,11 @@ export class DesktopWebViewService implements WebViewService {
   private privateSession: T.WebKit.NetworkSession | null = null;
   private sharedSettings: T.WebKit.Settings | null = null;
   private debugging = false;
+  private readonly kept: KeptSessionCookies;
 
-  constructor(private readonly options: DesktopWebViewOptions) {}
+  constructor(private readonly options: DesktopWebViewOptions) {
+    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
+  }
 
   create(options: WebViewOptions): PlatformWebView {
     const { initialUrl, settings, handlers } = options;
@@ -73,7 +77,10 @@ export class DesktopWebViewService implements WebViewService {
     if (settings.transparentBackground) webView.setBackgroundColor(transparent());
     const view = new DesktopWebView(webView, settings, handlers, this.scheduler);
     this.views.add(view);
-    view.loadOwn(WebKit.URIRequest.new(initialUrl));
+    // The first page goes out with the session cookies of the run before, as on a phone.
+    const load = () => view.isDisposed || view.loadOwn(WebKit.URIRequest.new(initialUrl));
+    if (settings.incognito) load();
+    else this.kept.whenRestored(load);
     this.scheduler.post(() => view.reportCreated());
     return view;
   }
@@ -88,6 +95,12 @@ export class DesktopWebViewService implements WebViewService {
     const own = this.own(view);
     if (!own) throw new Error('Cannot run JavaScript: the web view is gone or was not made here');
     return own.evaluate(js);
+  }
+
+  /** Writes the session cookies for the next run (see `KeptSessionCookies`); gives how many. */
+  async keepSessionCookies(): Promise<number> {
+    if (!this.sharedSession) return 0;
+    return this.kept.save(this.sharedSession.getCookieManager());
   }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -121,6 +134,7 @@ export class DesktopWebViewService implements WebViewService {
         .getCookieManager()
         .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
       this.sharedSession = session;
+      this.kept.restore(session.getCookieManager());
     }
     return this.sharedSession;
   }

@@ -51,9 +51,14 @@ export function sendGet(
     const closedPromise = new Promise<void>((done) => {
       closed = done;
     });
+    let answer: IncomingMessage | null = null;
     const fail = (error: Error): void => {
       failure ??= error;
       if (!answered) reject(failure);
+      // A complete answer's body may still wait in the response's buffer (a reset right after
+      // it, while the caller opens the file): destroying the request would throw it away, and
+      // the body would then end cleanly with nothing in it.
+      if (answer?.complete) return;
       request?.destroy();
     };
     const silence = new SilenceWatch(limits.silenceLimitMs, shown, fail);
@@ -100,6 +105,7 @@ export function sendGet(
     });
     request.on('response', (response) => {
       answered = true;
+      answer = response;
       silence.heard();
       skipChunk = false;
       // Held until the body is read; a reset while the caller opens the file is seen then.
