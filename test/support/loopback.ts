@@ -24,8 +24,12 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-/** Starts a loopback server that answers each request with `handler` and records it first. */
-export async function startLoopbackServer(handler: Handler): Promise<LoopbackServer> {
+/**
+ * Starts a loopback server that answers each request with `handler` and records it first,
+ * on a free port or on `port` (a server started again where an earlier one was); a port
+ * that is taken rejects.
+ */
+export async function startLoopbackServer(handler: Handler, port = 0): Promise<LoopbackServer> {
   const requests: SeenRequest[] = [];
   const server = createServer((request, response) => {
     requests.push({
@@ -36,9 +40,11 @@ export async function startLoopbackServer(handler: Handler): Promise<LoopbackSer
     });
     handler(request, response);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     requests,
