@@ -1,20 +1,16 @@
 import { resolve } from 'node:path';
-import {
-  findPackageRoot,
-  NodeAssetBundle,
-  NodeClock,
-  NodeConsole,
-  NodeFileSystem,
-  NodeHostLookup,
-  NodeHttpDownloadService,
-} from '../node/index.js';
+import { findPackageRoot, NodeAssetBundle } from '../node/assets.js';
+import { NodeClock, NodeConsole } from '../node/clock.js';
+import { NodeFileSystem } from '../node/files.js';
+import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
 import type { BridgeCommand } from './bridge/protocol.js';
-import { DeviceBridge } from './bridge/server.js';
+import type { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
 import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
+import { LazyHttpDownloadService } from './lazyhttp.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
@@ -82,7 +78,7 @@ export class DesktopDevice {
     const storage = storageServices(
       storageLayout(options.storage),
       new NodeFileSystem(),
-      new NodeHttpDownloadService(),
+      new LazyHttpDownloadService(),
     );
     Services.install({
       screen: this.screen,
@@ -151,6 +147,7 @@ export class DesktopDevice {
     const device = new DesktopDevice(app, options);
     device.screen.window.present();
     if (options.bridge) {
+      const { DeviceBridge } = await import('./bridge/server.js');
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
     }
     const { main } = await import('../../main.js');
