@@ -19,7 +19,8 @@ export class LazyHttpDownloadService implements HttpDownloadService {
   createClient(): HttpDownloader {
     let client: Promise<HttpDownloader> | null = null;
     const real = (): Promise<HttpDownloader> => {
-      client ??= (loading ??= import('../node/http/index.js')).then(
+      loading ??= import('../node/http/index.js');
+      client ??= loading.then(
         (http) => new http.NodeHttpDownloadService().createClient(),
         (error: unknown) => {
           loading = null;
