@@ -105,6 +105,7 @@ export class DesktopDevice {
     const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
     let warming = false;
     this.screen.afterRender = (commit) => {
+      scheduler.committed();
       trace?.committed(commit.root);
       if (warming) return;
       warming = true;

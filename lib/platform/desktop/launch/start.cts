@@ -8,11 +8,12 @@
  * and a CRC-32 of its data: a cache of another build, a cut or damaged file, or one V8
  * turns down is ignored (the bundle is compiled from source, as without a cache) and a new
  * one is written. V8's own check compares little more than the source's length, so the
- * hash is what keeps a cache from being run with another bundle. After a run that had no
- * usable cache, the new one is written as the process exits: by then it holds every
- * function the run compiled, the splash's and the hand-over's included. (Not from a Node
- * timer: the GTK main loop runs inside one, and no other Node timer fires until it
- * returns.) A folder the user cannot write only means no cache: a start never fails for it.
+ * hash is what keeps a cache from being run with another bundle. After a start that had no
+ * usable cache, the new one is written once, some seconds in (by then it holds what the
+ * splash and the hand-over compiled), or at exit if that comes first. The delay is a GLib
+ * timer, not a Node one: the GTK main loop runs inside a Node timer callback, and no other
+ * Node timer fires until it returns. A folder the user cannot write only means no cache:
+ * a start never fails for it.
  */
 import crypto = require('node:crypto');
 import fs = require('node:fs');
@@ -24,6 +25,8 @@ import zlib = require('node:zlib');
 
 const magic = Buffer.from('VSTRLCC1', 'latin1');
 const headerBytes = magic.length + 32 + 4;
+/** When the cache of a start without one is written: after the splash and the hand-over. */
+const writeAfterMs = 8000;
 
 /** Where the code cache goes: in the user's cache folder. */
 function codeCachePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -60,6 +63,23 @@ function writeCache(file: string, hash: Buffer, data: Buffer): void {
   }
 }
 
+/** Runs `write` from the GLib main loop the app runs, `writeAfterMs` from now. */
+function writeLater(bundleRequire: NodeJS.Require, write: () => void): void {
+  try {
+    const gi = bundleRequire('node-gtk') as { require(ns: string, version: string): unknown };
+    const GLib = gi.require('GLib', '2.0') as {
+      PRIORITY_LOW: number;
+      timeoutAdd(priority: number, ms: number, fn: () => boolean): number;
+    };
+    GLib.timeoutAdd(GLib.PRIORITY_LOW, writeAfterMs, () => {
+      write();
+      return false;
+    });
+  } catch {
+    // Without GLib here the cache is written at exit.
+  }
+}
+
 type CacheOutcome = 'used' | 'none' | 'rejected';
 
 /**
@@ -74,14 +94,16 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
   const script = new vm.Script(wrapped, { filename: bundle, cachedData });
   const outcome: CacheOutcome =
     cachedData === undefined ? 'none' : script.cachedDataRejected ? 'rejected' : 'used';
-  if (outcome !== 'used') {
-    process.once('exit', () => {
-      // No cache is only a slower next start: a folder the user cannot write is not an error.
-      try {
-        writeCache(cacheFile, hash, script.createCachedData());
-      } catch {}
-    });
-  }
+  let written = outcome === 'used';
+  const write = (): void => {
+    if (written) return;
+    written = true;
+    // No cache is only a slower next start: a folder the user cannot write is not an error.
+    try {
+      writeCache(cacheFile, hash, script.createCachedData());
+    } catch {}
+  };
+  if (!written) process.once('exit', write);
   const run = script.runInThisContext() as (
     exports: unknown,
     require: NodeJS.Require,
@@ -90,14 +112,9 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
     dirname: string,
   ) => void;
   const module = { exports: {} };
-  run.call(
-    module.exports,
-    module.exports,
-    Module.createRequire(bundle),
-    module,
-    bundle,
-    path.dirname(bundle),
-  );
+  const bundleRequire = Module.createRequire(bundle);
+  run.call(module.exports, module.exports, bundleRequire, module, bundle, path.dirname(bundle));
+  if (!written) writeLater(bundleRequire, write);
   return outcome;
 }
 
