@@ -37,8 +37,10 @@ export class GtkScheduler implements Scheduler {
   private eventTime: number | null = null;
   private readonly frames: FrameRequest[] = [];
   private ticking = false;
-  /** 'none': nothing committed yet; 'pending': the first commit waits for its frame. */
-  private firstPaint: 'none' | 'pending' | 'done' = 'none';
+  /** 'waiting' until the window has painted the first commit. */
+  private firstPaint: 'waiting' | 'done' = 'waiting';
+  private committedOnce = false;
+  private holdTimer = 0;
   private readonly heldFrames: FrameRequest[] = [];
 
   constructor(private readonly frameSource: () => T.Gtk.Widget | null) {}
@@ -108,37 +110,21 @@ export class GtkScheduler implements Scheduler {
   }
 
   /**
-   * The screen has applied a commit. Until its first one is painted, frames asked for
-   * wait for that paint.
+   * The screen has applied a commit. Frames asked for until the first one is painted wait
+   * for that paint.
    */
   committed(): void {
-    if (this.firstPaint !== 'none') return;
+    if (this.committedOnce || this.firstPaint === 'done') return;
     const widget = this.frameSource();
     if (!widget) return;
-    this.firstPaint = 'pending';
-    let waited = 0;
-    const release = (): void => {
-      if (this.firstPaint === 'done') return;
-      this.firstPaint = 'done';
-      if (waited !== 0) GLib.sourceRemove(waited);
-      waited = 0;
-      const time = this.now();
-      for (const request of this.heldFrames.splice(0)) {
-        if (!request.cancelled) this.withEventTime(time, 'a frame callback', () => request.callback(time));
-      }
-    };
-    // A window that is never drawn (hidden, a locked screen) must not hold the frames for ever.
-    waited = GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, firstPaintWaitMs, () => {
-      waited = 0;
-      release();
-      return false;
-    });
+    this.committedOnce = true;
+    this.holdAtMost();
     const whenRealized = (): void => {
       const clock = widget.getFrameClock();
       if (!clock) return;
       const id = clock.connect('after-paint', () => {
         clock.disconnect(id);
-        run('the first frame', release);
+        run('the first frame', () => this.releaseFrames());
       });
     };
     if (widget.getRealized()) whenRealized();
@@ -150,14 +136,36 @@ export class GtkScheduler implements Scheduler {
     }
   }
 
+  /** A window that is never drawn (hidden, a locked screen) must not hold the frames for ever. */
+  private holdAtMost(): void {
+    if (this.holdTimer !== 0) return;
+    this.holdTimer = GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, firstPaintWaitMs, () => {
+      this.holdTimer = 0;
+      run('the first frame', () => this.releaseFrames());
+      return false;
+    });
+  }
+
+  private releaseFrames(): void {
+    if (this.firstPaint === 'done') return;
+    this.firstPaint = 'done';
+    if (this.holdTimer !== 0) GLib.sourceRemove(this.holdTimer);
+    this.holdTimer = 0;
+    const time = this.now();
+    for (const request of this.heldFrames.splice(0)) {
+      if (!request.cancelled) this.withEventTime(time, 'a frame callback', () => request.callback(time));
+    }
+  }
+
   requestFrame(callback: (frameTimeMicros: number) => void): Cancellable {
     const request: FrameRequest = { callback, cancelled: false };
     const cancel: Cancellable = { cancel: () => (request.cancelled = true) };
-    if (this.firstPaint === 'pending') {
+    const widget = this.frameSource();
+    if (this.firstPaint === 'waiting' && widget) {
       this.heldFrames.push(request);
+      this.holdAtMost();
       return cancel;
     }
-    const widget = this.frameSource();
     if (!widget?.getMapped()) {
       const timer = this.setTimer(fallbackFrameMs, () => {
         if (!request.cancelled)
