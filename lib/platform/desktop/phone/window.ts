@@ -18,6 +18,8 @@ export interface PhoneWindowHooks {
 
 /** How long a screenshot waits for the window to paint what has changed. */
 const frameWaitMs = 500;
+/** The same before the window's first frame, which a busy machine may take seconds to paint. */
+const firstFrameWaitMs = 5000;
 
 const offscreen: Rect = { x: 0, y: 0, w: 0, h: 0 };
 
@@ -33,6 +35,8 @@ export class PhoneWindow {
   private readonly statusBar: StatusBar;
   private readonly navigationBar: NavigationBar;
   private appRoot: HostFrame | null = null;
+  /** Whether the window has painted a frame yet. */
+  private painted = false;
 
   constructor(
     app: T.Adw.Application,
@@ -52,6 +56,20 @@ export class PhoneWindow {
     this.window.setContent(this.screen);
     this.window.addController(this.keyController());
     this.arrange();
+    const id = this.window.connect(
+      'realize',
+      guard('watching for the first frame', undefined, () => {
+        this.window.disconnect(id);
+        const clock = this.window.getFrameClock();
+        const painted = clock?.connect(
+          'after-paint',
+          guard('watching for the first frame', undefined, () => {
+            if (painted !== undefined) clock?.disconnect(painted);
+            this.painted = true;
+          }),
+        );
+      }),
+    );
   }
 
   present(): void {
@@ -119,7 +137,7 @@ export class PhoneWindow {
       // A window the desktop does not draw (hidden, on a locked screen) paints no frame.
       timer = GLib.timeoutAdd(
         GLib.PRIORITY_DEFAULT,
-        frameWaitMs,
+        this.painted ? frameWaitMs : firstFrameWaitMs,
         guard('waiting for a frame', false, () => {
           timer = 0;
           done();
