@@ -37,6 +37,7 @@ export class PhoneWindow {
   private appRoot: HostFrame | null = null;
   /** Whether the window has painted a frame yet. */
   private painted = false;
+  private readonly firstFrameWaiters: (() => void)[] = [];
 
   constructor(
     app: T.Adw.Application,
@@ -66,6 +67,7 @@ export class PhoneWindow {
           guard('watching for the first frame', undefined, () => {
             if (painted !== undefined) clock?.disconnect(painted);
             this.painted = true;
+            for (const resolve of this.firstFrameWaiters.splice(0)) resolve();
           }),
         );
       }),
@@ -123,6 +125,7 @@ export class PhoneWindow {
 
   /** Resolves once the window has painted a frame that shows what has changed so far. */
   nextFrame(): Promise<void> {
+    if (!this.painted) return this.firstFrame();
     const clock = this.window.getFrameClock();
     if (!clock || !this.window.getMapped()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -137,7 +140,7 @@ export class PhoneWindow {
       // A window the desktop does not draw (hidden, on a locked screen) paints no frame.
       timer = GLib.timeoutAdd(
         GLib.PRIORITY_DEFAULT,
-        this.painted ? frameWaitMs : firstFrameWaitMs,
+        frameWaitMs,
         guard('waiting for a frame', false, () => {
           timer = 0;
           done();
@@ -145,6 +148,31 @@ export class PhoneWindow {
         }),
       );
       this.window.queueDraw();
+    });
+  }
+
+  /**
+   * Resolves once the window has painted its first frame (it may not even be mapped yet:
+   * the app can commit its first screen before that), or after `firstFrameWaitMs`.
+   */
+  private firstFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      let timer = 0;
+      const done = (): void => {
+        if (timer) GLib.sourceRemove(timer);
+        timer = 0;
+        resolve();
+      };
+      this.firstFrameWaiters.push(done);
+      timer = GLib.timeoutAdd(
+        GLib.PRIORITY_DEFAULT,
+        firstFrameWaitMs,
+        guard('waiting for the first frame', false, () => {
+          timer = 0;
+          resolve();
+          return false;
+        }),
+      );
     });
   }
 
