@@ -8,8 +8,11 @@ import type {
 } from '../../services/webview.js';
 import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
+import { reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
+import type { RealPath } from './downloads.js';
+import { type ChooserInfo, FileChoosers } from './filechooser.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
 import { DesktopWebView } from './view.js';
@@ -25,6 +28,10 @@ export interface DesktopWebViewOptions {
    * that asks for them would otherwise always fail.
    */
   readonly mockCaptureDevices?: boolean;
+  /** Real path of a device path the app saves a download at; the path itself when not given. */
+  readonly realPath?: RealPath;
+  /** The window a file chooser opens over; none: no dialog, choosers wait for `answerFileChooser`. */
+  readonly chooserParent?: () => T.Gtk.Window | null;
 }
 
 /**
@@ -40,8 +47,21 @@ export class DesktopWebViewService implements WebViewService {
   private privateSession: T.WebKit.NetworkSession | null = null;
   private sharedSettings: T.WebKit.Settings | null = null;
   private debugging = false;
+  private readonly choosers: FileChoosers;
 
-  constructor(private readonly options: DesktopWebViewOptions) {}
+  constructor(private readonly options: DesktopWebViewOptions) {
+    this.choosers = new FileChoosers(options.chooserParent ?? (() => null), options.chooserParent !== undefined);
+  }
+
+  /** The file chooser a page has open and waits on (the oldest), or null. */
+  get pendingFileChooser(): ChooserInfo | null {
+    return this.choosers.pending;
+  }
+
+  /** Answers the oldest open file chooser with files, or cancels it (null). */
+  answerFileChooser(paths: readonly string[] | null): ChooserInfo {
+    return this.choosers.answer(paths);
+  }
 
   create(options: WebViewOptions): PlatformWebView {
     const { initialUrl, settings, handlers } = options;
@@ -71,7 +91,10 @@ export class DesktopWebViewService implements WebViewService {
       zoomLevel: zoomLevelFor(settings),
     });
     if (settings.transparentBackground) webView.setBackgroundColor(transparent());
-    const view = new DesktopWebView(webView, settings, handlers, this.scheduler);
+    const view = new DesktopWebView(webView, settings, handlers, this.scheduler, {
+      realPath: this.options.realPath ?? ((path) => path),
+      choosers: this.choosers,
+    });
     this.views.add(view);
     view.loadOwn(WebKit.URIRequest.new(initialUrl));
     this.scheduler.post(() => view.reportCreated());
@@ -117,6 +140,7 @@ export class DesktopWebViewService implements WebViewService {
     if (!this.sharedSession) {
       const { dataDir, cacheDir } = this.options;
       const session = WebKit.NetworkSession.new(dataDir, cacheDir ?? join(dataDir, 'cache'));
+      this.routeDownloads(session);
       session
         .getCookieManager()
         .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
@@ -127,8 +151,29 @@ export class DesktopWebViewService implements WebViewService {
 
   /** Incognito views keep their cookies to themselves: the cookie store does not see them. */
   private ephemeralSession(): T.WebKit.NetworkSession {
-    this.privateSession ??= WebKit.NetworkSession.newEphemeral();
+    if (!this.privateSession) {
+      this.privateSession = WebKit.NetworkSession.newEphemeral();
+      this.routeDownloads(this.privateSession);
+    }
     return this.privateSession;
+  }
+
+  /**
+   * Every download of a session goes to the view it belongs to; one of no view of ours is
+   * cancelled. Connected once for the life of the session, which is the process's.
+   */
+  private routeDownloads(session: T.WebKit.NetworkSession): void {
+    session.on('download-started', (download: T.WebKit.Download) => {
+      try {
+        const owner = download.getWebView();
+        const view = [...this.views].find((v) => !v.isDisposed && v.webView === owner);
+        if (view) view.downloadStarted(download);
+        else download.cancel();
+      } catch (error) {
+        reportFailure('the session download-started handler', error);
+        download.cancel();
+      }
+    });
   }
 
   private settings(): T.WebKit.Settings {

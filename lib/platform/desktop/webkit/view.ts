@@ -11,7 +11,9 @@ import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
+import { type RealPath, ViewDownloads } from './downloads.js';
 import { evaluateInPage } from './evaluate.js';
+import type { FileChoosers } from './filechooser.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
@@ -41,14 +43,20 @@ export class DesktopWebView implements PlatformWebView {
   /** Scripts under way, each cut off when its document goes: WebKit may then never answer. */
   private readonly scripts = new Set<(error: Error) => void>();
   private disposed = false;
+  /** Files WebKit will not show, offered to the app (see ViewDownloads). */
+  readonly downloads: ViewDownloads;
 
   constructor(
     readonly webView: T.WebKit.WebView,
     private readonly settings: WebViewSettings,
     handlers: WebViewHandlers,
     private readonly scheduler: Scheduler,
+    private readonly engine: { readonly realPath: RealPath; readonly choosers: FileChoosers },
   ) {
     this.handlers = handlers;
+    this.downloads = new ViewDownloads(engine.realPath, () =>
+      this.settings.useOnDownloadStart ? (this.handlers.onDownloadRequest ?? null) : null,
+    );
     this.controller = {
       canGoBack: async () => !this.disposed && webView.canGoBack(),
       goBack: async () => {
@@ -110,6 +118,8 @@ export class DesktopWebView implements PlatformWebView {
     this.cutScripts('The web view went away before the script answered');
     this.signals.disconnectAll();
     for (const held of [...this.pending]) held.refuse();
+    this.downloads.close();
+    this.engine.choosers.closeFor(this.webView);
     this.resources?.clear();
     const view = this.webView;
     if (this.settings.useOnLoadResource)
@@ -156,6 +166,16 @@ export class DesktopWebView implements PlatformWebView {
       () => this.blankWindow(),
       (action: T.WebKit.NavigationAction) => this.scriptOpensWindow(action),
     );
+    s.connect(
+      view,
+      'run-file-chooser',
+      'the web view run-file-chooser handler',
+      false,
+      (request: T.WebKit.FileChooserRequest) => {
+        this.engine.choosers.run(request, view);
+        return true;
+      },
+    );
     if (this.settings.needInitialFocus) {
       let focused = false;
       s.connect(view, 'map', 'the web view map handler', undefined, () => {
@@ -200,7 +220,11 @@ export class DesktopWebView implements PlatformWebView {
       const response = decision as T.WebKit.ResponsePolicyDecision;
       if (isAttachment(response)) {
         this.resources?.refused([response.getRequest().getUri(), response.getResponse().getUri()]);
-        response.ignore();
+        // Turned into WebKit's download, which the app is asked about before anything is
+        // written (ViewDownloads); without download events it is dropped, as WebKit would
+        // otherwise save it on its own.
+        if (this.settings.useOnDownloadStart && this.handlers.onDownloadRequest) response.download();
+        else response.ignore();
       } else {
         response.use();
       }
@@ -243,6 +267,13 @@ export class DesktopWebView implements PlatformWebView {
       cancel,
       this.pending,
     );
+  }
+
+  /** A download of this view has begun; its page stays as it was. */
+  downloadStarted(download: T.WebKit.Download): void {
+    const address = download.getRequest().getUri();
+    if (this.allowedAddress !== null && this.allowedAddress === address) this.allowedAddress = null;
+    this.downloads.started(download);
   }
 
   private allow(decision: T.WebKit.PolicyDecision, action: NavigationAction): void {

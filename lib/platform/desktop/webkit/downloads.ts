@@ -1,0 +1,195 @@
+import { rmSync } from 'node:fs';
+import type { WebDownload } from '../../services/webview.js';
+import type * as T from '../gtypes.js';
+import { reportFailure } from '../report.js';
+import { asError } from './gio.js';
+
+/** Maps a device path ("/storage/emulated/0/…") to the real path on this machine; throws for others. */
+export type RealPath = (devicePath: string) => string;
+
+/** MIME type without parameters, lower case; null when WebKit gives none. */
+export function bareMimeType(mime: string | null | undefined): string | null {
+  const bare = (mime ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return bare === '' ? null : bare;
+}
+
+/**
+ * One WebKit download, held at `decide-destination` (WebKit waits for a destination since
+ * 2.40 when the handler returns true without one) until the app answers once. WebKit writes
+ * the body at the destination itself; a transfer that fails or is cancelled has its file
+ * removed here, but only a file this download created: a destination that already existed
+ * makes WebKit fail (no overwrite) and is left alone.
+ */
+export class EngineDownload implements WebDownload {
+  readonly url: string;
+  readonly method: string;
+  readonly mimeType: string | null;
+  readonly suggestedFileName: string | null;
+  private answered = false;
+  private created: string | null = null;
+  private failure: Error | null = null;
+  private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly download: T.WebKit.Download,
+    suggested: string,
+    private readonly realPath: RealPath,
+    private readonly onEnd: (download: EngineDownload) => void,
+  ) {
+    const request = download.getRequest();
+    const response = download.getResponse() as T.WebKit.URIResponse | null;
+    this.url = response?.getUri() || request.getUri();
+    this.method = (request.getHttpMethod() || 'GET').toUpperCase();
+    this.mimeType = bareMimeType(response?.getMimeType());
+    this.suggestedFileName = suggested.trim() === '' ? null : suggested;
+    this.connect();
+  }
+
+  save(path: string): Promise<void> {
+    this.answer('save');
+    return new Promise<void>((resolve, reject) => {
+      if (this.ended || this.failure) {
+        reject(this.failure ?? new Error('The download ended before it could be saved'));
+        return;
+      }
+      this.settle = { resolve, reject };
+      try {
+        const real = this.realPath(path);
+        this.download.setAllowOverwrite(false);
+        this.download.setDestination(real);
+      } catch (error) {
+        this.fail(asError(error));
+        this.download.cancel();
+      }
+    });
+  }
+
+  drop(): void {
+    this.answer('drop');
+    if (!this.ended) this.download.cancel();
+  }
+
+  /** The view went away: an unanswered download is dropped, a running one cancelled. */
+  abandon(reason: string): void {
+    if (this.ended) return;
+    this.fail(new Error(reason));
+    this.download.cancel();
+  }
+
+  private answer(how: string): void {
+    if (this.answered)
+      throw new Error(`A download can be answered once; it was already answered when asked to ${how} it`);
+    this.answered = true;
+  }
+
+  private connect(): void {
+    const d = this.download;
+    const guarded =
+      <A extends unknown[]>(context: string, fn: (...args: A) => void) =>
+      (...args: A): void => {
+        try {
+          fn(...args);
+        } catch (error) {
+          reportFailure(context, error);
+        }
+      };
+    d.on(
+      'created-destination',
+      guarded('the download created-destination handler', (destination: string) => {
+        this.created = destination;
+      }),
+    );
+    d.on(
+      'failed',
+      guarded('the download failed handler', (error: T.GLib.Error) => {
+        this.fail(asError(error));
+      }),
+    );
+    d.on(
+      'finished',
+      guarded('the download finished handler', () => this.finish()),
+    );
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error.message.trim() === '' ? new Error('the transfer failed') : error;
+  }
+
+  /** WebKit ends every download with `finished`, after `failed` for one that failed. */
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onEnd(this);
+    if (this.failure) {
+      this.removeCreated();
+      this.settle?.reject(this.failure);
+    } else {
+      this.settle?.resolve();
+    }
+    this.settle = null;
+  }
+
+  private removeCreated(): void {
+    if (!this.created) return;
+    try {
+      rmSync(this.created, { force: true });
+    } catch (error) {
+      reportFailure('removing the file of a failed download', error);
+    }
+  }
+}
+
+/**
+ * The downloads of one view. Each is offered to the app at `decide-destination`; one the app
+ * does not take (no handler, a throw) is cancelled, so WebKit never saves a file on its own.
+ */
+export class ViewDownloads {
+  private readonly live = new Set<EngineDownload>();
+  private closed = false;
+
+  constructor(
+    private readonly realPath: RealPath,
+    /** Hands a download to the app; null when the app asks for no download events. */
+    private readonly offer: () => ((download: WebDownload) => void) | null,
+  ) {}
+
+  /** A download of this view began (WebKit's session says so before the answer arrives). */
+  started(download: T.WebKit.Download): void {
+    if (this.closed) {
+      download.cancel();
+      return;
+    }
+    download.on('decide-destination', (suggested: string): boolean => {
+      try {
+        this.decide(download, suggested ?? '');
+      } catch (error) {
+        reportFailure('the download decide-destination handler', error);
+        download.cancel();
+      }
+      return true;
+    });
+  }
+
+  private decide(download: T.WebKit.Download, suggested: string): void {
+    const offer = this.closed ? null : this.offer();
+    if (!offer) {
+      download.cancel();
+      return;
+    }
+    const held = new EngineDownload(download, suggested, this.realPath, (d) => this.live.delete(d));
+    this.live.add(held);
+    try {
+      offer(held);
+    } catch (error) {
+      reportFailure('onDownloadRequest', error);
+      held.abandon('The app could not take the download');
+    }
+  }
+
+  /** The view goes: every download still open is cancelled and its file removed. */
+  close(): void {
+    this.closed = true;
+    for (const d of [...this.live]) d.abandon('The web view went away before the download ended');
+  }
+}
