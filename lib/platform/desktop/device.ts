@@ -91,11 +91,7 @@ export class DesktopDevice {
       assets,
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
-    const storage = storageServices(
-      layout,
-      new NodeFileSystem(),
-      new NodeHttpDownloadService(),
-    );
+    const storage = storageServices(layout, new NodeFileSystem(), new NodeHttpDownloadService());
     Services.install({
       screen: this.screen,
       scheduler,

@@ -1,5 +1,6 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { WebDownload } from '../../services/webview.js';
+import { GLib } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { asError } from './gio.js';
@@ -11,6 +12,31 @@ export type RealPath = (devicePath: string) => string;
 export function bareMimeType(mime: string | null | undefined): string | null {
   const bare = (mime ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return bare === '' ? null : bare;
+}
+
+/** Downloads asked to cancel, for the life of their wrappers. */
+const cancelled = new WeakSet<T.WebKit.Download>();
+
+/**
+ * Cancels a download once, from the main loop: a second cancel of the same download, or one
+ * inside its own signals, ends the process. `ended` tells that it finished meanwhile.
+ */
+export function cancelDownload(download: T.WebKit.Download, ended: () => boolean = () => false): void {
+  if (cancelled.has(download)) return;
+  cancelled.add(download);
+  GLib.idleAdd(GLib.PRIORITY_DEFAULT, () => {
+    if (ended()) return false;
+    try {
+      download.cancel();
+    } catch (error) {
+      reportFailure('cancelling a download', error);
+    }
+    return false;
+  });
+}
+
+function fileExists(path: string): Error {
+  return Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' });
 }
 
 /**
@@ -56,25 +82,33 @@ export class EngineDownload implements WebDownload {
       this.settle = { resolve, reject };
       try {
         const real = this.realPath(path);
+        // WebKit, refusing to overwrite, still removes the file it found there: never let it try.
+        if (existsSync(real)) throw fileExists(path);
         this.download.setAllowOverwrite(false);
         this.download.setDestination(real);
       } catch (error) {
+        this.settle = null;
+        reject(asError(error));
         this.fail(asError(error));
-        this.download.cancel();
+        this.cancel();
       }
     });
   }
 
   drop(): void {
     this.answer('drop');
-    if (!this.ended) this.download.cancel();
+    this.cancel();
   }
 
   /** The view went away: an unanswered download is dropped, a running one cancelled. */
   abandon(reason: string): void {
     if (this.ended) return;
     this.fail(new Error(reason));
-    this.download.cancel();
+    this.cancel();
+  }
+
+  private cancel(): void {
+    if (!this.ended) cancelDownload(this.download, () => this.ended);
   }
 
   private answer(how: string): void {
@@ -157,7 +191,7 @@ export class ViewDownloads {
   /** A download of this view began (WebKit's session says so before the answer arrives). */
   started(download: T.WebKit.Download): void {
     if (this.closed) {
-      download.cancel();
+      cancelDownload(download);
       return;
     }
     download.on('decide-destination', (suggested: string): boolean => {
@@ -165,7 +199,7 @@ export class ViewDownloads {
         this.decide(download, suggested ?? '');
       } catch (error) {
         reportFailure('the download decide-destination handler', error);
-        download.cancel();
+        cancelDownload(download);
       }
       return true;
     });
@@ -174,7 +208,7 @@ export class ViewDownloads {
   private decide(download: T.WebKit.Download, suggested: string): void {
     const offer = this.closed ? null : this.offer();
     if (!offer) {
-      download.cancel();
+      cancelDownload(download);
       return;
     }
     const held = new EngineDownload(download, suggested, this.realPath, (d) => this.live.delete(d));

@@ -22,7 +22,10 @@ class OpenChooser {
   ) {}
 
   get info(): ChooserInfo {
-    return { multiple: this.request.getSelectMultiple(), mimeTypes: [...(this.request.getMimeTypes() ?? [])] };
+    return {
+      multiple: this.request.getSelectMultiple(),
+      mimeTypes: [...(this.request.getMimeTypes() ?? [])],
+    };
   }
 
   choose(paths: readonly string[]): void {

@@ -11,7 +11,7 @@ import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
-import type { RealPath } from './downloads.js';
+import { cancelDownload, type RealPath } from './downloads.js';
 import { type ChooserInfo, FileChoosers } from './filechooser.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
@@ -50,7 +50,10 @@ export class DesktopWebViewService implements WebViewService {
   private readonly choosers: FileChoosers;
 
   constructor(private readonly options: DesktopWebViewOptions) {
-    this.choosers = new FileChoosers(options.chooserParent ?? (() => null), options.chooserParent !== undefined);
+    this.choosers = new FileChoosers(
+      options.chooserParent ?? (() => null),
+      options.chooserParent !== undefined,
+    );
   }
 
   /** The file chooser a page has open and waits on (the oldest), or null. */
@@ -168,10 +171,10 @@ export class DesktopWebViewService implements WebViewService {
         const owner = download.getWebView();
         const view = [...this.views].find((v) => !v.isDisposed && v.webView === owner);
         if (view) view.downloadStarted(download);
-        else download.cancel();
+        else cancelDownload(download);
       } catch (error) {
         reportFailure('the session download-started handler', error);
-        download.cancel();
+        cancelDownload(download);
       }
     });
   }
