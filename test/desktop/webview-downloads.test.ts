@@ -14,7 +14,8 @@ const pages: Record<string, string> = {
   '/': '<p>home</p>',
   '/form':
     '<form id="f" method="post" action="/export"><input name="month" value="2026-12"><button>export</button></form>' +
-    '<form id="bad" method="post" action="/broken"><button>broken</button></form>',
+    '<form id="bad" method="post" action="/broken"><button>broken</button></form>' +
+    '<form id="err" method="post" action="/error"><button>error</button></form>',
   '/blob':
     `<a id="a" download="guests.csv">csv</a><script>const b = new Blob([${JSON.stringify(csvText)}], {type: "text/csv"});` +
     'document.getElementById("a").href = URL.createObjectURL(b);</script>',
@@ -42,6 +43,10 @@ function site(): Promise<{ server: Server; base: string; posts: string[] }> {
               'content-length': xlsxBytes.length,
             })
             .end(xlsxBytes);
+        if (path === '/error')
+          return void res
+            .writeHead(500, { 'content-type': 'application/pdf', 'content-disposition': 'attachment' })
+            .end('the export failed');
         // Headers of an attachment, half of the body, then the connection is cut.
         res.writeHead(200, {
           'content-type': 'application/pdf',
@@ -157,15 +162,18 @@ describe("WebKit's own download", () => {
     expect(await host.send('currentUrl')).toBe(`${own.base}${c.page}`);
   });
 
-  test('a transfer cut half-way rejects with the reason and leaves no file', async () => {
-    const path = join(saved, 'broken.partial');
+  test.each([
+    ['a transfer cut half-way', '#bad', /./],
+    ['an attachment with status 500', '#err', /^the server answered 500 Internal Server Error for http/],
+  ])('%s rejects with the reason and leaves no file', async (_name, form, says) => {
+    const path = join(saved, `${form.slice(1)}.partial`);
     const since = await open(`${own.base}/form`, {
-      download: [{ contains: '/broken', answer: 'save', path }],
+      download: [{ contains: '127.0.0.1', answer: 'save', path }],
     });
-    await click('#bad button');
+    await click(`${form} button`);
     const end = await host.waitFor('download end', (m) => m.event === 'downloadEnd', since);
     expect(end.ok).toBe(false);
-    expect(String(end.error)).not.toBe('');
+    expect(String(end.error)).toMatch(says);
     expect(existsSync(path)).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 import { existsSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import type { WebDownload } from '../../services/webview.js';
 import { GLib } from '../gi.js';
 import type * as T from '../gtypes.js';
@@ -35,6 +36,16 @@ export function cancelDownload(download: T.WebKit.Download, ended: () => boolean
   });
 }
 
+/**
+ * WebKit saves whatever body an attachment has, an error page's included: an http(s) answer
+ * whose status is not 2xx is no file of the back-office's.
+ */
+function refuseBadStatus(url: string, status: number | null): void {
+  if (status === null || (status >= 200 && status <= 299)) return;
+  const text = STATUS_CODES[status];
+  throw new Error(`the server answered ${status}${text ? ` ${text}` : ''} for ${url}`);
+}
+
 function fileExists(path: string): Error {
   return Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' });
 }
@@ -51,6 +62,8 @@ export class EngineDownload implements WebDownload {
   readonly method: string;
   readonly mimeType: string | null;
   readonly suggestedFileName: string | null;
+  /** HTTP status of an http(s) answer; null for blob: and data: addresses. */
+  private readonly status: number | null;
   private answered = false;
   private created: string | null = null;
   private failure: Error | null = null;
@@ -69,6 +82,7 @@ export class EngineDownload implements WebDownload {
     this.method = (request.getHttpMethod() || 'GET').toUpperCase();
     this.mimeType = bareMimeType(response?.getMimeType());
     this.suggestedFileName = suggested.trim() === '' ? null : suggested;
+    this.status = /^https?:/i.test(this.url) ? (response?.getStatusCode() ?? null) : null;
     this.connect();
   }
 
@@ -81,6 +95,7 @@ export class EngineDownload implements WebDownload {
       }
       this.settle = { resolve, reject };
       try {
+        refuseBadStatus(this.url, this.status);
         const real = this.realPath(path);
         // WebKit, refusing to overwrite, still removes the file it found there: never let it try.
         if (existsSync(real)) throw fileExists(path);
