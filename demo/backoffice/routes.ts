@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { serveExport, serveExportsPage, serveGuestId } from './exports.js';
 import { isReportPath, serveReport } from './files.js';
 import { cameraPage } from './pages/camera.js';
 import { dashboardPage } from './pages/dashboard.js';
@@ -75,6 +76,10 @@ const PAGES: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['/SignOut', methods({ GET: signOut, POST: signOut })],
   ['/Camera', methods({ GET: mainCamera })],
   ['/Dashboard', signedIn(dashboardPage)],
+  ['/Exports', methods({ GET: serveExportsPage })],
+  ['/Exports/Occupancy', serveExport],
+  ['/Exports/Broken', serveExport],
+  ['/GuestId', methods({ GET: serveGuestId, POST: serveGuestId })],
   ...SECTIONS.map((section): [string, Handler] => [
     section.path,
     signedIn((user) => sectionPage(section, user)),

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { BodyTooLargeError, send } from './respond.js';
 import { routeMain, routeOther } from './routes.js';
 import { SessionStore } from './session.js';
-import type { ServedFile, Site } from './site.js';
+import type { ServedFile, Site, UploadedFile } from './site.js';
 
-export type { ServedFile } from './site.js';
+export type { ServedFile, UploadedFile } from './site.js';
 
 export interface BackofficeOptions {
   /** Main site; 0 picks a free port. Default 8787. */
@@ -23,6 +23,8 @@ export interface Backoffice {
   otherUrl: string;
   /** Every file body served, in order. */
   served: ServedFile[];
+  /** Every file the upload form received, in order. */
+  uploads: UploadedFile[];
   /** Stops both sites, dropping open connections. */
   close(): Promise<void>;
 }
@@ -74,7 +76,14 @@ function baseUrl(host: string, port: number): string {
 /** Starts the main site and the second site; rejects, with neither left running, if either cannot listen. */
 export async function startBackoffice(options: BackofficeOptions = {}): Promise<Backoffice> {
   const host = options.host ?? '127.0.0.1';
-  const site: Site = { sessions: new SessionStore(), served: [], url: '', otherUrl: '', filesServed: 0 };
+  const site: Site = {
+    sessions: new SessionStore(),
+    served: [],
+    uploads: [],
+    url: '',
+    otherUrl: '',
+    filesServed: 0,
+  };
   const main = serve(routeMain, site);
   const other = serve(routeOther, site);
   try {
@@ -89,6 +98,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     url: site.url,
     otherUrl: site.otherUrl,
     served: site.served,
+    uploads: site.uploads,
     close: () => {
       closing ??= Promise.all([stop(main), stop(other)]).then(() => undefined);
       return closing;
