@@ -94,6 +94,30 @@ export async function serveExport(req: IncomingMessage, res: ServerResponse, sit
   });
 }
 
+/** GET /Exports/Arrivals.csv: today's arrivals as a CSV attachment, a plain link's download. */
+export function serveArrivals(req: IncomingMessage, res: ServerResponse, site: Site): void {
+  const session = site.sessions.fromRequest(req);
+  if (!session) return sendHtml(res, 401, messagePage('Sign in first', 'Your session has ended.'));
+  const serial = ++site.filesServed;
+  const bytes = Buffer.from(
+    `room,guest,eta,export\r\n301,Lea Brandt,14:00,${serial}\r\n117,Omar Haddad,18:30,${serial}\r\n`,
+  );
+  const type = 'text/csv; charset=utf-8';
+  send(res, 200, bytes, {
+    'Content-Type': type,
+    'Content-Disposition': attachment('arrivals.csv', 'Arrivals today.csv'),
+  });
+  const path = requestUrl(req).pathname;
+  site.served.push({
+    path,
+    url: site.url + path,
+    session: session.id,
+    user: session.user,
+    contentType: type,
+    bytes,
+  });
+}
+
 /** GET shows the guest ID form; POST (multipart) shows name, size and SHA-256 of each file received. */
 export async function serveGuestId(req: IncomingMessage, res: ServerResponse, site: Site): Promise<void> {
   const session = site.sessions.fromRequest(req);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { serveExport, serveExportsPage, serveGuestId } from './exports.js';
+import { serveArrivals, serveExport, serveExportsPage, serveGuestId } from './exports.js';
 import { isReportPath, serveReport } from './files.js';
 import { cameraPage } from './pages/camera.js';
 import { dashboardPage } from './pages/dashboard.js';
@@ -79,6 +79,7 @@ const PAGES: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['/Exports', methods({ GET: serveExportsPage })],
   ['/Exports/Occupancy', serveExport],
   ['/Exports/Broken', serveExport],
+  ['/Exports/Arrivals.csv', methods({ GET: serveArrivals })],
   ['/GuestId', methods({ GET: serveGuestId, POST: serveGuestId })],
   ...SECTIONS.map((section): [string, Handler] => [
     section.path,

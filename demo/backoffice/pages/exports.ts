@@ -6,7 +6,8 @@ export const GUEST_LIST_CSV_HEADER = 'room,guest,arrival,nights';
 
 /**
  * Exports the way back-offices make them without report markers: a form POST answering an
- * attachment, a failing one, a CSV built in the page (`blob:`), a PDF in the page (`data:`).
+ * attachment, a failing one, a link to a CSV attachment, a CSV built in the page (`blob:`),
+ * a PDF in the page (`data:`).
  * The page keeps what it produced on `window.vestrelExports`, for checking a saved copy.
  */
 export function exportsPage(user: string, invoicePdfBase64: string): string {
@@ -17,7 +18,8 @@ export function exportsPage(user: string, invoicePdfBase64: string): string {
     '<div class="actions" style="margin-top:10px"><button id="occupancy-xlsx">Export (XLSX)</button></div></form>' +
     '<form id="broken-export" method="post" action="/Exports/Broken" style="margin-top:10px">' +
     '<div class="actions"><button id="broken-xlsx" class="quiet">Export that fails</button></div></form></div>' +
-    '<div class="card"><h2>Guests in house</h2><div class="actions">' +
+    '<div class="card"><h2>Guests</h2><div class="actions">' +
+    '<a id="arrivals-csv" href="/Exports/Arrivals.csv">Arrivals today (CSV)</a>' +
     '<a id="guests-csv" href="#" download="guests in house.csv">Guest list (CSV)</a>' +
     `<a id="invoice-data-pdf" download="invoice 204.pdf" href="data:application/pdf;base64,${escapeHtml(invoicePdfBase64)}">Invoice 204 (PDF)</a>` +
     '</div></div>';
