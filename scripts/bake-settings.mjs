@@ -1,6 +1,8 @@
 // Writes the build-time settings into the compiled app: VESTREL_WEB_URL (the hosted
 // back-office's base address) and VESTREL_PROBE_HOST (a public host name the internet
 // check resolves). Without them, the defaults compiled from lib/Utils/BuildSettings.ts stay.
+// A web address given without a probe host is probed at its own host: the default probe host
+// (localhost) always resolves, so a real build would never see the internet go.
 // An argument names another compiled settings file to write (a copy of dist for tests).
 import { writeFileSync } from 'node:fs';
 
@@ -38,9 +40,19 @@ function probeHost(text) {
   return text;
 }
 
+/** The host name of a checked web address, without the brackets of an IPv6 literal. */
+function hostOf(address) {
+  return new URL(address).hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+const givenUrl = process.env.VESTREL_WEB_URL ? webUrl(process.env.VESTREL_WEB_URL) : null;
 const settings = {
-  webUrl: process.env.VESTREL_WEB_URL ? webUrl(process.env.VESTREL_WEB_URL) : defaults.webUrl,
-  probeHost: process.env.VESTREL_PROBE_HOST ? probeHost(process.env.VESTREL_PROBE_HOST) : defaults.probeHost,
+  webUrl: givenUrl ?? defaults.webUrl,
+  probeHost: process.env.VESTREL_PROBE_HOST
+    ? probeHost(process.env.VESTREL_PROBE_HOST)
+    : givenUrl
+      ? hostOf(givenUrl)
+      : defaults.probeHost,
 };
 writeFileSync(
   target,

@@ -61,7 +61,7 @@ export async function serveExport(req: IncomingMessage, res: ServerResponse, sit
   const session = site.sessions.fromRequest(req);
   if (!session) return sendHtml(res, 401, messagePage('Sign in first', 'Your session has ended.'));
   const form = await readForm(req);
-  const path = requestUrl(req).pathname;
+  const path = requestUrl(req)?.pathname ?? '';
   if (path === '/Exports/Broken') {
     send(res, 500, 'The export failed: the report server is not answering.\n', {
       'Content-Type': XLSX_TYPE,
@@ -107,7 +107,7 @@ export function serveArrivals(req: IncomingMessage, res: ServerResponse, site: S
     'Content-Type': type,
     'Content-Disposition': attachment('arrivals.csv', 'Arrivals today.csv'),
   });
-  const path = requestUrl(req).pathname;
+  const path = requestUrl(req)?.pathname ?? '';
   site.served.push({
     path,
     url: site.url + path,

@@ -9,10 +9,31 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** The request's address, also for absolute-form targets and paths that start with "//". */
-export function requestUrl(req: IncomingMessage): URL {
+/**
+ * The request's address, also for absolute-form http targets and paths that start with "//";
+ * null for any other target (`*`, an authority, a bare word, another scheme), which is
+ * answered with 400 before any route sees it.
+ */
+export function requestUrl(req: IncomingMessage): URL | null {
   const target = req.url ?? '/';
-  return target.startsWith('/') ? new URL(`http://backoffice${target}`) : new URL(target);
+  if (target.startsWith('/')) return parsed(`http://backoffice${target}`);
+  const url = parsed(target);
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '' ? url : null;
+}
+
+function parsed(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The address of a request the server has already checked (see `requestUrl`). */
+export function checkedUrl(req: IncomingMessage): URL {
+  const url = requestUrl(req);
+  if (!url) throw new Error(`the request target ${JSON.stringify(req.url)} was not checked`);
+  return url;
 }
 
 /** Ends the response with the body; pages and files are never cached, so every request reaches us. */

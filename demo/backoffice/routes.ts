@@ -3,12 +3,12 @@ import { serveArrivals, serveExport, serveExportsPage, serveGuestId } from './ex
 import { isReportPath, serveReport } from './files.js';
 import { cameraPage } from './pages/camera.js';
 import { dashboardPage } from './pages/dashboard.js';
-import { messagePage } from './pages/frame.js';
+import { messagePage, signOutPage } from './pages/frame.js';
 import { sectionPage } from './pages/section.js';
 import { SECTIONS } from './pages/sections.js';
 import { forgotPasswordPage, signInPage } from './pages/signin.js';
-import { readForm, redirect, requestUrl, send, sendHtml } from './respond.js';
-import { clearedCookies, sessionCookies } from './session.js';
+import { checkedUrl, readForm, redirect, send, sendHtml } from './respond.js';
+import { clearedCookies, type Session, sessionCookies } from './session.js';
 import type { Site } from './site.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, site: Site) => Promise<void> | void;
@@ -36,12 +36,36 @@ function signedIn(render: (user: string) => string): Handler {
 async function signIn(req: IncomingMessage, res: ServerResponse, site: Site): Promise<void> {
   const form = await readForm(req);
   const user = (form.get('user') ?? '').trim();
-  const session = site.sessions.signIn(user, form.get('password') ?? '');
-  if (session) redirect(res, '/Dashboard', sessionCookies(session));
+  const password = form.get('password') ?? '';
+  let session: Session | 'full' | undefined;
+  await site.throttle.attempt(req.socket.remoteAddress ?? 'unknown', user, () => {
+    session = site.sessions.signIn(user, password);
+    return session !== undefined;
+  });
+  if (session === 'full') {
+    const error = 'Too many people are signed in right now. Try again in a minute.';
+    sendHtml(res, 503, signInPage({ error, user }), { 'Retry-After': '60' });
+  } else if (session) redirect(res, '/Dashboard', sessionCookies(session));
   else sendHtml(res, 401, signInPage({ error: 'Wrong user name or password.', user }));
 }
 
+/** Whether a form post comes from one of our own pages: its Origin, or else its Referer, is this site. */
+function fromOwnPage(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  const from = req.headers.origin ?? req.headers.referer;
+  if (!host || !from) return false;
+  try {
+    return new URL(from).origin === new URL(`http://${host}`).origin;
+  } catch {
+    return false;
+  }
+}
+
 function signOut(req: IncomingMessage, res: ServerResponse, site: Site): void {
+  if (!fromOwnPage(req)) {
+    sendHtml(res, 403, messagePage('Not signed out', 'Sign out with the button on a back-office page.'));
+    return;
+  }
   const session = site.sessions.fromRequest(req);
   if (session) site.sessions.signOut(session);
   redirect(res, '/', clearedCookies());
@@ -73,7 +97,7 @@ const PAGES: ReadonlyMap<string, Handler> = new Map<string, Handler>([
       },
     }),
   ],
-  ['/SignOut', methods({ GET: signOut, POST: signOut })],
+  ['/SignOut', methods({ GET: (_req, res) => sendHtml(res, 200, signOutPage()), POST: signOut })],
   ['/Camera', methods({ GET: mainCamera })],
   ['/Dashboard', signedIn(dashboardPage)],
   ['/Exports', methods({ GET: serveExportsPage })],
@@ -89,7 +113,7 @@ const PAGES: ReadonlyMap<string, Handler> = new Map<string, Handler>([
 
 /** Routes a request of the main site: the pages, the sign-in and the files under /Reports/. */
 export async function routeMain(req: IncomingMessage, res: ServerResponse, site: Site): Promise<void> {
-  const url = requestUrl(req);
+  const url = checkedUrl(req);
   if (isReportPath(url.pathname)) return serveReport(req, res, url, site);
   const page = PAGES.get(url.pathname);
   if (page) return page(req, res, site);
@@ -98,7 +122,7 @@ export async function routeMain(req: IncomingMessage, res: ServerResponse, site:
 
 /** Routes a request of the second site, which has only the camera page at "/". */
 export function routeOther(req: IncomingMessage, res: ServerResponse, site: Site): void {
-  const url = requestUrl(req);
+  const url = checkedUrl(req);
   if (url.pathname !== '/') {
     sendHtml(res, 404, messagePage('Not found', `There is no page at ${url.pathname}.`));
     return;

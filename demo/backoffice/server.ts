@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BodyTooLargeError, send } from './respond.js';
+import { BodyTooLargeError, requestUrl, send } from './respond.js';
 import { routeMain, routeOther } from './routes.js';
-import { SessionStore } from './session.js';
+import { type SessionLimits, SessionStore } from './session.js';
 import type { ServedFile, Site, UploadedFile } from './site.js';
+import { SignInThrottle, type ThrottleOptions } from './throttle.js';
 
 export type { ServedFile, UploadedFile } from './site.js';
 
@@ -14,6 +15,10 @@ export interface BackofficeOptions {
   otherPort?: number;
   /** Default 127.0.0.1. */
   host?: string;
+  /** How many sessions are kept, and for how long an idle one counts as in use. */
+  sessions?: SessionLimits;
+  /** How wrong passwords are slowed down. */
+  throttle?: ThrottleOptions;
 }
 
 export interface Backoffice {
@@ -43,6 +48,13 @@ function failed(res: ServerResponse, error: unknown): void {
 
 function serve(route: Route, site: Site): Server {
   return createServer((req, res) => {
+    if (requestUrl(req) === null) {
+      send(res, 400, 'Bad request target.\n', {
+        'Content-Type': 'text/plain; charset=utf-8',
+        Connection: 'close',
+      });
+      return;
+    }
     void Promise.resolve()
       .then(() => route(req, res, site))
       .catch((error: unknown) => failed(res, error));
@@ -77,7 +89,8 @@ function baseUrl(host: string, port: number): string {
 export async function startBackoffice(options: BackofficeOptions = {}): Promise<Backoffice> {
   const host = options.host ?? '127.0.0.1';
   const site: Site = {
-    sessions: new SessionStore(),
+    sessions: new SessionStore(options.sessions),
+    throttle: new SignInThrottle(options.throttle),
     served: [],
     uploads: [],
     url: '',

@@ -16,8 +16,16 @@ export interface Session {
   reportsToken: string;
 }
 
-/** Oldest sessions are forgotten beyond this many, so a client that signs in in a loop cannot grow memory. */
+/** Sessions kept at most, so that a client that signs in in a loop cannot grow memory. */
 const MAX_SESSIONS = 10_000;
+/** A session used within this time is never forgotten to make room for a new one. */
+const IN_USE_MS = 60 * 60 * 1000;
+
+export interface SessionLimits {
+  readonly maxSessions?: number;
+  readonly inUseMs?: number;
+  readonly now?: () => number;
+}
 
 function newToken(): string {
   return randomBytes(24).toString('base64url');
@@ -34,30 +42,73 @@ export function cookieValues(req: IncomingMessage, name: string): string[] {
   return values;
 }
 
+/**
+ * The live sessions. When the table is full, a new sign-in makes room by forgetting the
+ * oldest session never used since its sign-in, else the one idle longest if it has been idle
+ * for `inUseMs`; when every session is in use, the sign-in is refused (undefined with
+ * `full`), so a flood of sign-ins never ends a session a clerk is working in.
+ */
 export class SessionStore {
-  readonly #sessions = new Map<string, Session>();
+  /** Signed in, not used since; oldest first. */
+  readonly #fresh = new Map<string, Session>();
+  /** Used since sign-in; least recently used first. */
+  readonly #used = new Map<string, { session: Session; seenAt: number }>();
+  readonly #max: number;
+  readonly #inUseMs: number;
+  readonly #now: () => number;
 
-  /** A new session for the user name and password, or undefined when they are not the demo account's. */
-  signIn(user: string, password: string): Session | undefined {
-    if (user !== DEMO_USER || password !== DEMO_PASSWORD) return undefined;
-    const session: Session = { id: newToken(), user, reportsToken: newToken() };
-    this.#sessions.set(session.id, session);
-    if (this.#sessions.size > MAX_SESSIONS) {
-      const oldest = this.#sessions.keys().next().value;
-      if (oldest !== undefined) this.#sessions.delete(oldest);
+  constructor(limits: SessionLimits = {}) {
+    this.#max = limits.maxSessions ?? MAX_SESSIONS;
+    this.#inUseMs = limits.inUseMs ?? IN_USE_MS;
+    this.#now = limits.now ?? Date.now;
+  }
+
+  get size(): number {
+    return this.#fresh.size + this.#used.size;
+  }
+
+  /** Whether a new sign-in would find room (see the class comment). */
+  #makeRoom(): boolean {
+    if (this.size < this.#max) return true;
+    const fresh = this.#fresh.keys().next();
+    if (!fresh.done) {
+      this.#fresh.delete(fresh.value);
+      return true;
     }
+    const idle = this.#used.entries().next();
+    if (!idle.done && this.#now() - idle.value[1].seenAt >= this.#inUseMs) {
+      this.#used.delete(idle.value[0]);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * A new session for the user name and password; undefined when they are not the demo
+   * account's, or ("full") when every kept session is in use.
+   */
+  signIn(user: string, password: string): Session | 'full' | undefined {
+    if (user !== DEMO_USER || password !== DEMO_PASSWORD) return undefined;
+    if (!this.#makeRoom()) return 'full';
+    const session: Session = { id: newToken(), user, reportsToken: newToken() };
+    this.#fresh.set(session.id, session);
     return session;
   }
 
   signOut(session: Session): void {
-    this.#sessions.delete(session.id);
+    this.#fresh.delete(session.id);
+    this.#used.delete(session.id);
   }
 
-  /** The session named by the request's session cookie, if it is a live one. */
+  /** The session named by the request's session cookie, if it is a live one; it counts as used now. */
   fromRequest(req: IncomingMessage): Session | undefined {
     for (const id of cookieValues(req, SESSION_COOKIE)) {
-      const session = this.#sessions.get(id);
-      if (session) return session;
+      const session = this.#fresh.get(id) ?? this.#used.get(id)?.session;
+      if (!session) continue;
+      this.#fresh.delete(id);
+      this.#used.delete(id);
+      this.#used.set(id, { session, seenAt: this.#now() });
+      return session;
     }
     return undefined;
   }

@@ -1,4 +1,5 @@
 import type { SessionStore } from './session.js';
+import type { SignInThrottle } from './throttle.js';
 
 /** One file body as it was sent, for tests that compare what a client saved with what was served. */
 export interface ServedFile {
@@ -22,6 +23,7 @@ export interface UploadedFile {
 /** What the request handlers share while the servers run. */
 export interface Site {
   sessions: SessionStore;
+  throttle: SignInThrottle;
   served: ServedFile[];
   /** Files received by the upload form, in order. */
   uploads: UploadedFile[];

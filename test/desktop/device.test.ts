@@ -230,12 +230,19 @@ describe('the desktop device, driven through its bridge', () => {
       ['{"id": 12, "cmd": "screenshot"}', 12, /"path"/],
       ['{"id": 13, "cmd": "eval", "js": 42}', 13, /"js" must be a string/],
       ['{"id": 14, "cmd": "screenshot", "path": "/nonexistent-folder/x.png"}', 14, /could not be written/],
+      // Not even the bridge's own socket could be overwritten before.
+      [
+        JSON.stringify({ id: 15, cmd: 'screenshot', path: device.socket }),
+        15,
+        /is a socket, not a regular file/,
+      ],
     ];
     for (const [line, id, error] of cases) {
       const answer = await device.bridge.raw(`${line}\n`);
       expect(answer, line).toMatchObject({ id, ok: false });
       expect(answer.error, line).toMatch(error);
     }
+    expect(statSync(device.socket).isSocket()).toBe(true);
     const after = await device.dump();
     expect(after.orientation).toBe(before.orientation);
     expect(after.size).toEqual(before.size);

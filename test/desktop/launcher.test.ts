@@ -1,10 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { writeRegularFile } from '../../lib/platform/desktop/bridge/files.js';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
+import { DeviceBridge, maxBufferedBytes, maxConnections } from '../../lib/platform/desktop/bridge/server.js';
 import {
   realStoragePath,
   type StorageLayout,
@@ -106,6 +108,167 @@ describe('bridge requests', () => {
     ['"dump"', { ok: false, id: null }],
   ])('%s', (line, expected) => {
     expect(parseRequest(line)).toMatchObject(expected);
+  });
+});
+
+/** A client of a bridge: what it has been answered, line by line, and whether it was closed. */
+function client(path: string): Promise<{ socket: Socket; lines: string[]; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    const lines: string[] = [];
+    let rest = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      lines.push(...parts);
+    });
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, lines, closed }));
+    socket.once('error', reject);
+  });
+}
+
+async function until<T>(what: string, probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+describe('the device bridge holds a bounded amount', () => {
+  it('one connection more than the bound is answered with an error and closed; the others keep working', async () => {
+    const path = join(scratch, 'bounded-connections.sock');
+    const bridge = await DeviceBridge.open(path, (c) => c.cmd);
+    try {
+      const open = await Promise.all(Array.from({ length: maxConnections }, () => client(path)));
+      const extra = await client(path);
+      await extra.closed;
+      expect(extra.lines.map((l) => JSON.parse(l))).toEqual([
+        {
+          id: null,
+          ok: false,
+          error: `The device bridge takes at most ${maxConnections} connections at once`,
+        },
+      ]);
+      open[0]!.socket.write('{"id": 1, "cmd": "dump"}\n');
+      expect(await until('the answer', () => open[0]!.lines[0])).toBe('{"id":1,"ok":true,"result":"dump"}');
+      // A connection that went makes room for a new one.
+      open[1]!.socket.destroy();
+      await until('the bridge to see it go', () => (bridge.bufferedBytes === 0 ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const next = await client(path);
+      next.socket.write('{"id": 2, "cmd": "back"}\n');
+      expect(await until('the answer', () => next.lines[0])).toBe('{"id":2,"ok":true,"result":"back"}');
+      for (const c of [...open, next]) c.socket.destroy();
+    } finally {
+      await bridge.close();
+    }
+  });
+
+  it('lines just short of the line bound from every connection, never ended, cannot make it hold more than the total bound', async () => {
+    const path = join(scratch, 'bounded-bytes.sock');
+    const ran: string[] = [];
+    const bridge = await DeviceBridge.open(path, (c) => {
+      ran.push(c.cmd);
+      return null;
+    });
+    try {
+      const clients = await Promise.all(Array.from({ length: maxConnections }, () => client(path)));
+      const part = `{"id": 1, "cmd": "dump", "pad": "${'x'.repeat((1 << 20) - 100)}`;
+      for (const c of clients) c.socket.write(part);
+      const refused = await until('a connection to be refused', () =>
+        clients.find((c) => c.lines.length > 0),
+      );
+      await refused.closed;
+      expect(JSON.parse(refused.lines[0]!)).toEqual({
+        id: null,
+        ok: false,
+        error: `The device bridge holds more than ${maxBufferedBytes} bytes of requests; this connection is closed`,
+      });
+      expect(bridge.bufferedBytes).toBeLessThanOrEqual(maxBufferedBytes);
+      // The connections that stayed (each holds about a quarter of the bound) can still end
+      // their line and be answered.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const stayed = clients.filter((c) => c.lines.length === 0);
+      expect(stayed.length).toBeGreaterThanOrEqual(3);
+      const kept = stayed[0]!;
+      kept.socket.write('"}\n');
+      await until('the request to run', () => (ran.length === 1 ? true : undefined));
+      for (const c of clients) c.socket.destroy();
+      await until('everything to be let go', () => (bridge.bufferedBytes === 0 ? true : undefined));
+    } finally {
+      await bridge.close();
+    }
+  });
+
+  it('a client that never reads its answers holds its next requests back instead of piling answers up, within the total bound', async () => {
+    const path = join(scratch, 'unread.sock');
+    let runs = 0;
+    const big = 'y'.repeat(256 * 1024);
+    const bridge = await DeviceBridge.open(path, () => {
+      runs++;
+      return big;
+    });
+    try {
+      const socket = createConnection(path);
+      socket.on('error', () => undefined);
+      socket.pause();
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const line = '{"id": 1, "cmd": "dump"}\n'.repeat(1000);
+      for (let i = 0; i < 400 && !socket.destroyed; i++) socket.write(line);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Each answer is a quarter of a megabyte: the bridge stopped running requests once the
+      // client's socket was full, instead of holding hundreds of thousands of answers.
+      expect(runs).toBeLessThan(100);
+      expect(bridge.bufferedBytes).toBeLessThanOrEqual(maxBufferedBytes);
+      socket.destroy();
+      await until('everything to be let go', () => (bridge.bufferedBytes === 0 ? true : undefined));
+    } finally {
+      await bridge.close();
+    }
+  });
+});
+
+describe('writing a screenshot', () => {
+  it('creates a new file or replaces the content of a regular one', () => {
+    const file = join(scratch, 'shot.png');
+    writeRegularFile(file, Buffer.from('first, longer'), 'The screenshot');
+    writeRegularFile(file, Buffer.from('second'), 'The screenshot');
+    expect(readFileSync(file, 'utf8')).toBe('second');
+  });
+
+  it('refuses anything that is not a regular file, with a clear error, and leaves it as it was', async () => {
+    const socketPath = join(scratch, 'kept.sock');
+    const bridge = await DeviceBridge.open(socketPath, () => 'alive');
+    const folder = join(scratch, 'a-folder');
+    mkdirSync(folder);
+    const target = join(scratch, 'target.txt');
+    writeFileSync(target, 'kept');
+    const link = join(scratch, 'link.png');
+    symlinkSync(target, link);
+    try {
+      const cases: [string, RegExp][] = [
+        [socketPath, /kept\.sock is a socket, not a regular file: it is left as it is/],
+        [folder, /a-folder is a folder, not a regular file/],
+        [link, /link\.png is a symbolic link, not a regular file/],
+        ['/dev/null', /is a device, not a regular file/],
+      ];
+      for (const [path, error] of cases)
+        expect(() => writeRegularFile(path, Buffer.from('png'), 'The screenshot'), path).toThrow(error);
+      expect(lstatSync(socketPath).isSocket()).toBe(true);
+      expect(readFileSync(target, 'utf8')).toBe('kept');
+      expect(lstatSync(link).isSymbolicLink()).toBe(true);
+      const c = await client(socketPath);
+      c.socket.write('{"id": 1, "cmd": "dump"}\n');
+      expect(await until('the answer', () => c.lines[0])).toBe('{"id":1,"ok":true,"result":"alive"}');
+      c.socket.destroy();
+    } finally {
+      await bridge.close();
+    }
   });
 });
 

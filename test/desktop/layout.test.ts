@@ -47,7 +47,12 @@ describe('the layout of host trees', () => {
   });
 
   it('puts a message bar at the bottom of the app, over the navigation bar, its text clear of it', () => {
-    const bar = n('messageBar', { text: 'Downloaded', background: 0xff4caf50, textColor: 0xffffffff });
+    const bar = n('messageBar', {
+      text: 'Downloaded',
+      background: 0xff4caf50,
+      textColor: 0xffffffff,
+      textScale: 0.9,
+    });
     const route = n('route', { offstage: false });
     const app = n('app', { title: 'Vestrel App', background: 0xffffffff }, [route, bar]);
     const pass = new LayoutPass(env({ left: 0, top: 24, right: 0, bottom: 48 }));

@@ -22,6 +22,13 @@ interface Facts {
     parentAfter: unknown;
     viewsLeft: number;
   };
+  bar: {
+    text: { w: number; h: number };
+    scaled: { w: number; h: number };
+    larger: { w: number; h: number };
+    heightBefore: number;
+    heightAfter: number;
+  };
 }
 
 let facts: Facts;
@@ -70,5 +77,13 @@ describe('the GTK renderer', () => {
       parentAfter: null,
       viewsLeft: 0,
     });
+  });
+
+  it("draws a message bar's text at the text scale it is given, as a text's, and lays it out again when it changes", () => {
+    expect(facts.bar.scaled).toEqual(facts.bar.text);
+    expect(facts.bar.larger.w).toBeGreaterThan(facts.bar.text.w * 1.4);
+    // 14 above and below the one line of text; the bar grows with its text.
+    expect(facts.bar.heightBefore).toBe(facts.bar.text.h + 28);
+    expect(facts.bar.heightAfter).toBeGreaterThan(facts.bar.heightBefore);
   });
 });

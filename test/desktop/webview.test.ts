@@ -20,6 +20,7 @@ const pages: Record<string, string> = {
     '<img src="/pixel.png"><iframe src="/frame"></iframe><script>' +
     'fetch("/data.json"); const x = new XMLHttpRequest(); x.open("GET", "/xhr.txt"); x.send();</script>',
   '/frame': '<p>frame</p>',
+  '/Inventory/SaveInventory': '<iframe src="/frame?SaveInventory"></iframe>',
   '/links': '<a id="blank" target="_blank" href="/opened">open</a>',
   '/opened': '<p>opened</p>',
   '/popup': '<p>popup</p>',
@@ -272,11 +273,26 @@ describe('loaded resources', () => {
       expect(r.duration).toEqual(expect.any(Number));
       expect(String(r.text)).toContain(`${own.base}${path}`);
     }
-    // The document itself has no timing entry: it is reported at once with nulls.
-    const page = await host.waitEvent('resource', { url: `${own.base}/resources` }, since);
-    expect(page).toMatchObject({ initiatorType: null, startTime: null, duration: null });
+    // The document itself is not one of its resources, as the page's timeline does not list it.
+    expect(host.events('resource', since).filter((r) => r.url === `${own.base}/resources`)).toEqual([]);
     // The page's own requests went out once each: reporting fetches nothing again.
     expect(own.asked.filter((p) => p === '/data.json')).toEqual(['/data.json']);
+  });
+
+  test('the document of a page at an address with a download marker is not reported again as a resource; its frame and attachment still are', async () => {
+    const page = `${own.base}/Inventory/SaveInventory`;
+    const since = await open(page);
+    await host.waitEvent('resource', { url: `${own.base}/frame?SaveInventory` }, since);
+    await navigate(
+      'const f = document.createElement("iframe"); f.src = "/attachment.pdf?SaveInventory"; document.body.append(f); true',
+    );
+    await host.waitEvent('resource', { url: `${own.base}/attachment.pdf?SaveInventory` }, since);
+    // A later page load in the view is the same: its document is not reported either.
+    const next = await navigate('location.href = "/next?SaveInventory"; true');
+    await host.waitEvent('loadStop', { url: `${own.base}/next?SaveInventory` }, next);
+    const reported = host.events('resource', since).map((r) => r.url);
+    expect(reported).not.toContain(page);
+    expect(reported).not.toContain(`${own.base}/next?SaveInventory`);
   });
 });
 
@@ -374,6 +390,9 @@ describe('failures in the app', () => {
       js: 'window.outcome = null; navigator.mediaDevices.getUserMedia({ video: true }).then(() => { window.outcome = "granted"; }, (e) => { window.outcome = e.name; }); true',
     });
     expect(await host.evalUntil('window.outcome')).toBe('NotAllowedError');
+    // A resource of the page (its document is none).
+    await host.send('eval', { js: 'fetch("/data.json").then((r) => r.status)' });
+    await host.waitEvent('resource', { url: `${own.base}/data.json` }, since);
     const after = await navigate('location.href = "/after"; true');
     await host.waitEvent('loadStop', { url: `${own.base}/after` }, after);
 

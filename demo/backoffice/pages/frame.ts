@@ -21,12 +21,24 @@ export const NAV: readonly NavItem[] = [
   { path: '/Camera', label: 'Camera' },
 ];
 
+/** Signing out is a form post, which only the back office's own pages may send. */
+const signOutForm =
+  '<form method="post" action="/SignOut" id="sign-out-form"><button type="submit" id="sign-out">Sign out</button></form>';
+
+/** What a visit to the sign-out address shows: a visit alone does not sign out. */
+export function signOutPage(): string {
+  const body =
+    '<header class="bar"><h1>Sign out</h1></header>' +
+    `<main><div class="card"><p>Sign out of the back office?</p>${signOutForm}<p><a href="/Dashboard">Back to the dashboard</a></p></div></main>`;
+  return documentHtml('Sign out - Harbour View back office', body);
+}
+
 function navHtml(current: string): string {
   const links = NAV.map((item) => {
     const here = item.path === current ? ' class="here" aria-current="page"' : '';
     return `<a href="${escapeHtml(item.path)}"${here}>${escapeHtml(item.label)}</a>`;
   });
-  links.push('<a id="sign-out" href="/SignOut">Sign out</a>');
+  links.push(signOutForm);
   return `<nav>${links.join('')}</nav>`;
 }
 

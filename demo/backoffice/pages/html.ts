@@ -19,6 +19,7 @@ header.bar .who{font-size:.85rem;opacity:.85}
 nav{display:flex;flex-wrap:wrap;gap:6px;padding:10px 12px;background:#fff;border-bottom:1px solid #dde3ea}
 nav a{padding:6px 10px;border-radius:16px;background:#eef2f7;text-decoration:none;font-size:.9rem}
 nav a.here{background:#123b5e;color:#fff}
+nav form{margin:0}nav form button{padding:6px 10px;border-radius:16px;background:#eef2f7;color:inherit;font-size:.9rem}
 main{padding:16px;max-width:760px;margin:0 auto}
 .card{background:#fff;border-radius:10px;padding:14px 16px;margin:0 0 14px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 table{width:100%;border-collapse:collapse;font-size:.92rem}

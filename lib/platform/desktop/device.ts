@@ -10,6 +10,7 @@ import {
 } from '../node/index.js';
 import { Services } from '../services/registry.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
+import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
@@ -222,7 +223,7 @@ export class DesktopDevice {
       case 'screenshot': {
         const path = resolve(c.path);
         await this.screen.window.nextFrame();
-        this.screen.window.screenshot(path);
+        writeRegularFile(path, this.screen.window.screenshot(), 'The screenshot');
         return path;
       }
       case 'eval': {

@@ -74,7 +74,8 @@ export interface HostProps {
   tapDetector: { onTap: () => void };
   webView: { view: PlatformWebView };
   /** A transient bar at the bottom of the app. */
-  messageBar: { text: string; background: number; textColor: number };
+  /** Its text is drawn at the bar's nominal size times `textScale`, as a text's is. */
+  messageBar: { text: string; background: number; textColor: number; textScale: number };
 }
 
 export type HostType = keyof HostProps;

@@ -3,7 +3,7 @@ import type { BuildContext } from './element.js';
 import type { GlobalKey } from './key.js';
 import { Locale, type LocaleResolution, type LocalizationsDelegate } from './locale.js';
 import { LocalizationsLoader } from './localizations.js';
-import { Messenger } from './messenger.js';
+import { MessageBarTextScale, Messenger } from './messenger.js';
 import { Navigator, type NavigatorState, PageRoute } from './navigator.js';
 import { Theme, type ThemeData } from './theme.js';
 import { State, StatefulWidget, StatelessWidget, type Widget } from './widget.js';
@@ -86,6 +86,7 @@ class NavigatorContent extends StatelessWidget {
     super();
   }
   build(context: BuildContext): Widget {
-    return this.builder ? this.builder(context, this.navigator) : this.navigator;
+    const screens = new MessageBarTextScale(this.navigator);
+    return this.builder ? this.builder(context, screens) : screens;
   }
 }

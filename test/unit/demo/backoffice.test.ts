@@ -1,3 +1,4 @@
+import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backoffice, startBackoffice } from '../../../demo/backoffice/server.js';
 import { DEMO_PASSWORD, DEMO_USER } from '../../../demo/backoffice/session.js';
@@ -39,6 +40,23 @@ async function signedIn(): Promise<SignedIn> {
 const get = (path: string, cookie?: string): Promise<Reply> =>
   request(site.url + path, cookie === undefined ? {} : { headers: { Cookie: cookie } });
 
+const signOut = (cookie: string, from: Record<string, string>): Promise<Reply> =>
+  request(`${site.url}/SignOut`, { method: 'POST', headers: { Cookie: cookie, ...from } });
+
+/** One request written as raw text; the whole answer as text, once the server closes. */
+function raw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(Number(new URL(site.url).port), '127.0.0.1', () => socket.end(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
 describe('sign-in', () => {
   it('serves the sign-in page with the demo credentials at the base address, with or without the slash', async () => {
     for (const url of [site.url, `${site.url}/`]) {
@@ -75,11 +93,107 @@ describe('sign-in', () => {
 
   it('signing out ends the session for pages and files', async () => {
     const { both } = await signedIn();
-    const out = await get('/SignOut', both);
+    const out = await signOut(both, { Origin: site.url });
     expect(out.status).toBe(303);
     expect(out.headers['set-cookie']?.every((c) => c.includes('Max-Age=0'))).toBe(true);
     expect((await get('/Dashboard', both)).status).toBe(303);
     expect((await get('/Reports/PrintEstimate?id=7', both)).status).toBe(401);
+  });
+
+  it('signs out only by a post from its own pages: a visit or a post from elsewhere (forged sign-out) keeps the session', async () => {
+    const cases: [string, () => (cookie: string) => Promise<Reply>, number, boolean][] = [
+      ['a visit to the address', () => (cookie) => get('/SignOut', cookie), 200, false],
+      [
+        'a post from another site',
+        () => (cookie) => signOut(cookie, { Origin: 'http://evil.example' }),
+        403,
+        false,
+      ],
+      [
+        'a post from the second site',
+        () => (cookie) => signOut(cookie, { Origin: site.otherUrl }),
+        403,
+        false,
+      ],
+      ['a post that says nothing of where it is from', () => (cookie) => signOut(cookie, {}), 403, false],
+      [
+        'a post with a foreign referrer',
+        () => (cookie) => signOut(cookie, { Referer: 'http://evil.example/x' }),
+        403,
+        false,
+      ],
+      [
+        'a post from a page of the site (Referer only)',
+        () => (cookie) => signOut(cookie, { Referer: `${site.url}/Dashboard` }),
+        303,
+        true,
+      ],
+      ['a post from a page of the site', () => (cookie) => signOut(cookie, { Origin: site.url }), 303, true],
+    ];
+    for (const [name, attempt, status, ended] of cases) {
+      const { both } = await signedIn();
+      const reply = await attempt()(both);
+      expect([name, reply.status]).toEqual([name, status]);
+      expect([name, (await get('/Dashboard', both)).status]).toEqual([name, ended ? 303 : 200]);
+    }
+    // The pages sign out with a form post, which the visit's page offers too.
+    const { both } = await signedIn();
+    const dashboard = (await get('/Dashboard', both)).body.toString();
+    expect(dashboard).toContain('<form method="post" action="/SignOut" id="sign-out-form">');
+    expect(dashboard).toContain('id="sign-out"');
+    expect((await get('/SignOut', both)).body.toString()).toContain('action="/SignOut"');
+  });
+
+  it('answers a request target of * or any other malformed target with 400, never a 500', async () => {
+    for (const target of ['*', 'example.com:443', 'mailto:clerk@example.com', 'Dashboard', 'http://']) {
+      for (const method of ['GET', 'OPTIONS', 'POST']) {
+        const reply = await raw(`${method} ${target} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`);
+        expect([target, method, reply.split('\r\n')[0]]).toEqual([
+          target,
+          method,
+          'HTTP/1.1 400 Bad Request',
+        ]);
+        expect(reply).not.toMatch(/at .*\.(ts|js):\d+/);
+      }
+    }
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('slows down wrong passwords without holding up other requests, and a right one clears the delay', async () => {
+    const order: string[] = [];
+    const wrong = signIn(DEMO_USER, 'guess').then((r) => order.push(`wrong ${r.status}`));
+    const page = get('/ForgotPassword').then((r) => order.push(`page ${r.status}`));
+    await Promise.all([wrong, page]);
+    expect(order).toEqual(['page 200', 'wrong 401']);
+    const started = Date.now();
+    expect((await signIn(DEMO_USER, 'guess again')).status).toBe(401);
+    // The second wrong password in a row waits twice as long as the first (250 ms).
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    expect((await signIn()).status).toBe(303);
+  });
+
+  it('refuses a sign-in with 503 when every kept session is in use, and keeps them', async () => {
+    const small = await startBackoffice({ port: 0, otherPort: 0, sessions: { maxSessions: 2 } });
+    try {
+      const body = new URLSearchParams({ user: DEMO_USER, password: DEMO_PASSWORD }).toString();
+      const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+      const post = () => request(`${small.url}/`, { method: 'POST', headers, body });
+      const cookies: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const reply = await post();
+        cookies.push(cookieHeader(reply.headers['set-cookie'] ?? []));
+        expect((await request(`${small.url}/Dashboard`, { headers: { Cookie: cookies[i]! } })).status).toBe(
+          200,
+        );
+      }
+      const refused = await post();
+      expect(refused.status).toBe(503);
+      expect(refused.headers['set-cookie']).toBeUndefined();
+      for (const cookie of cookies)
+        expect((await request(`${small.url}/Dashboard`, { headers: { Cookie: cookie } })).status).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 });
 

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { AppFrame } from '../../../lib/platform/toolkit/app.js';
 import { Text } from '../../../lib/platform/toolkit/basic.js';
 import { runApp } from '../../../lib/platform/toolkit/binding.js';
 import type { BuildContext } from '../../../lib/platform/toolkit/element.js';
+import { GlobalKey } from '../../../lib/platform/toolkit/key.js';
+import { Locale } from '../../../lib/platform/toolkit/locale.js';
+import { MediaQuery } from '../../../lib/platform/toolkit/media.js';
 import { Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/messenger.js';
-import { Build, useDevice } from './harness.js';
+import type { NavigatorState } from '../../../lib/platform/toolkit/navigator.js';
+import { Build, plainTheme, useDevice } from './harness.js';
 
 const device = useDevice();
 const red = 0xfff44336;
@@ -40,7 +45,12 @@ describe('message bars', () => {
     messenger.showMessageBar({ text: 'Download failed!', background: red });
 
     const bar = screen.get({ type: 'messageBar' });
-    expect(bar.props).toEqual({ text: 'Downloaded file: a.pdf', background: green, textColor: 0xffffffff });
+    expect(bar.props).toEqual({
+      text: 'Downloaded file: a.pdf',
+      background: green,
+      textColor: 0xffffffff,
+      textScale: 1,
+    });
     expect(bar.parent?.type).toBe('app');
     expect(bar.parent?.children.at(-1)).toBe(bar);
 
@@ -51,5 +61,39 @@ describe('message bars', () => {
     device().advance(messageBarDurationMs);
     expect(shownBars()).toEqual([]);
     expect(screen.texts()).toEqual(['page']);
+  });
+
+  it("a bar's text follows the text scale the app frame's builder gives the screens, not the device's", async () => {
+    const { screen } = device();
+    screen.setMetrics({ textScale: 1.3 });
+    let context!: BuildContext;
+    runApp(
+      new AppFrame({
+        title: 'Vestrel',
+        home: new Build((c) => {
+          context = c;
+          return new Text('page');
+        }),
+        navigatorKey: new GlobalKey<NavigatorState>(),
+        theme: plainTheme,
+        localizationsDelegates: [
+          { type: 'Strings', isSupported: () => true, load: async () => 'x', shouldReload: () => false },
+        ],
+        supportedLocales: [new Locale('en', 'US')],
+        // Half the device's text scale, so that a change of the device's shows through.
+        builder: (c, child) =>
+          new MediaQuery({
+            data: MediaQuery.of(c).copyWith({ textScale: MediaQuery.of(c).textScale / 2 }),
+            child: child!,
+          }),
+      }),
+    );
+    await device().flush();
+    Messenger.of(context).showMessageBar({ text: 'Downloaded file: a.pdf', background: green });
+    const scaleOf = (type: 'text' | 'messageBar') =>
+      (screen.get({ type }).props as { textScale: number }).textScale;
+    expect([scaleOf('text'), scaleOf('messageBar')]).toEqual([0.65, 0.65]);
+    screen.setMetrics({ textScale: 2 });
+    expect([scaleOf('text'), scaleOf('messageBar')]).toEqual([1, 1]);
   });
 });

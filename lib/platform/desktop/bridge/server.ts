@@ -8,6 +8,14 @@ export type BridgeHandler = (command: BridgeCommand) => unknown;
 
 /** A request line longer than this is refused, and the rest of it skipped. */
 const maxLineBytes = 1 << 20;
+/** Connections open at once; one more is answered with an error and closed. */
+export const maxConnections = 8;
+/**
+ * Bytes held across all connections: lines not yet complete and requests waiting their
+ * turn. A connection whose data would go past it is answered with an error and closed, and
+ * its requests still waiting are dropped.
+ */
+export const maxBufferedBytes = 4 << 20;
 
 export class BridgeSocketError extends Error {
   readonly code = 'VESTREL_BRIDGE_SOCKET';
@@ -58,6 +66,8 @@ async function clearStaleSocket(path: string): Promise<void> {
  */
 export class DeviceBridge {
   private readonly sockets = new Set<Socket>();
+  /** Bytes held by all connections, see maxBufferedBytes. */
+  private buffered = 0;
 
   private constructor(
     private readonly server: Server,
@@ -90,37 +100,92 @@ export class DeviceBridge {
   }
 
   private serve(socket: Socket, handler: BridgeHandler): void {
+    socket.on('error', () => socket.destroy());
+    if (this.sockets.size >= maxConnections) {
+      const error = `The device bridge takes at most ${maxConnections} connections at once`;
+      socket.end(`${serialize({ id: null, ok: false, error })}\n`, () => socket.destroy());
+      return;
+    }
     this.sockets.add(socket);
     socket.setEncoding('utf8');
     let buffer = '';
     let skipping = false;
-    let queue: Promise<void> = Promise.resolve();
-    const answer = (a: BridgeAnswer): void => {
-      if (socket.writable) socket.write(`${serialize(a)}\n`);
+    let closed = false;
+    /** This connection's share of `buffered`. */
+    let held = 0;
+    const hold = (bytes: number): void => {
+      held += bytes;
+      this.buffered += bytes;
     };
-    const take = (line: string): void => {
-      if (line.trim() === '') return;
+    const release = (bytes: number): void => {
+      if (closed) return;
+      held -= bytes;
+      this.buffered -= bytes;
+    };
+    const drop = (): void => {
+      if (closed) return;
+      this.buffered -= held;
+      held = 0;
+      closed = true;
+      buffer = '';
+    };
+    let queue: Promise<void> = Promise.resolve();
+    const answer = (a: BridgeAnswer | null): void => {
+      if (a && socket.writable) socket.write(`${serialize(a)}\n`);
+    };
+    const take = (line: string, bytes: number): void => {
+      if (line.trim() === '') {
+        release(bytes);
+        return;
+      }
       queue = queue
-        .then(() => this.handle(line, handler))
+        .then(async () => {
+          // Answers the client does not read hold the next request back.
+          if (socket.writableNeedDrain) await drained(socket);
+          if (closed) return null;
+          release(bytes);
+          return this.handle(line, handler);
+        })
         .then(answer, (e) => reportFailure('the device bridge', e));
     };
     socket.on('data', (chunk: string) => {
+      if (closed) return;
+      const bytes = Buffer.byteLength(chunk);
+      if (this.buffered + bytes > maxBufferedBytes) {
+        drop();
+        const error = `The device bridge holds more than ${maxBufferedBytes} bytes of requests; this connection is closed`;
+        socket.end(`${serialize({ id: null, ok: false, error })}\n`, () => socket.destroy());
+        return;
+      }
+      hold(bytes);
       buffer += chunk;
       for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
-        if (skipping) skipping = false;
-        else take(line);
+        const lineBytes = Buffer.byteLength(line) + 1;
+        if (skipping) {
+          skipping = false;
+          release(lineBytes);
+        } else take(line, lineBytes);
       }
-      if (Buffer.byteLength(buffer) > maxLineBytes) {
+      const rest = Buffer.byteLength(buffer);
+      if (rest > maxLineBytes) {
         if (!skipping)
           answer({ id: null, ok: false, error: `A request line is longer than ${maxLineBytes} bytes` });
         skipping = true;
         buffer = '';
+        release(rest);
       }
     });
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('close', () => {
+      drop();
+      this.sockets.delete(socket);
+    });
+  }
+
+  /** Bytes held across all connections now (for tests). */
+  get bufferedBytes(): number {
+    return this.buffered;
   }
 
   private async handle(line: string, handler: BridgeHandler): Promise<BridgeAnswer> {
@@ -158,6 +223,19 @@ export class DeviceBridge {
       // Already gone: net.Server removes its socket file on close.
     }
   }
+}
+
+/** Resolves once `socket` can take more, or has gone. */
+function drained(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.on('drain', done);
+    socket.on('close', done);
+  });
 }
 
 /** An answer as one line; a result that JSON cannot hold becomes an error answer. */

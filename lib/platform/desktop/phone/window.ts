@@ -130,8 +130,8 @@ export class PhoneWindow {
     });
   }
 
-  /** Writes a PNG of the whole window, as it is drawn now. */
-  screenshot(path: string): void {
+  /** A PNG of the whole window, as it is drawn now. */
+  screenshot(): Buffer {
     const w = this.window.getWidth();
     const h = this.window.getHeight();
     const renderer = this.window.getRenderer();
@@ -142,7 +142,9 @@ export class PhoneWindow {
     const node = snapshot.toNode();
     if (!node) throw new Error('The window drew nothing to capture.');
     const texture = renderer.renderTexture(node, grapheneRect(0, 0, w, h));
-    if (!texture.saveToPng(path)) throw new Error(`The screenshot could not be written to ${path}.`);
+    const png = texture.saveToPngBytes().getData();
+    if (!png) throw new Error('The window could not be encoded as PNG.');
+    return Buffer.from(png);
   }
 
   close(): void {

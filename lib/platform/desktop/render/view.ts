@@ -40,7 +40,7 @@ const layoutKeys: { readonly [K in HostType]: readonly (keyof HostProps[K])[] } 
   safeArea: ['left', 'top', 'right', 'bottom'],
   tapDetector: [],
   webView: [],
-  messageBar: ['text'],
+  messageBar: ['text', 'textScale'],
 };
 
 /**

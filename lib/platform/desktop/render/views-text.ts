@@ -74,8 +74,8 @@ export class TextView extends HostView<'text'> {
   }
 }
 
-/** The size of a message bar's text. */
-const messageFontPx = 14;
+/** The nominal size of a message bar's text. */
+export const messageFontSize = 14;
 
 /** A message bar: its text on its background, kept clear of the navigation bar. */
 export class MessageBarView extends HostView<'messageBar'> {
@@ -89,7 +89,12 @@ export class MessageBarView extends HostView<'messageBar'> {
   }
   protected override apply(p: HostProps['messageBar']): void {
     this.paint(fillPainter(p.background));
-    this.text.set(p.text, { px: messageFontPx, weight: 400, color: p.textColor, align: 'start' });
+    this.text.set(p.text, {
+      px: messageFontSize * p.textScale,
+      weight: 400,
+      color: p.textColor,
+      align: 'start',
+    });
   }
   measureText(maxWidth: number): Size {
     return this.text.measure(maxWidth);

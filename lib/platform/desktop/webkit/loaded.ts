@@ -83,7 +83,14 @@ export class LoadedResources {
     });
     this.signals.connect(resource, 'finished', context, undefined, () => {
       this.signals.disconnectFrom(resource);
-      if (!failed || this.takeRefused([requested, resource.getUri()])) this.finished(resource, requested);
+      const refused = failed && this.takeRefused([requested, resource.getUri()]);
+      if (failed && !refused) return;
+      // A page's own document is not one of its loaded resources, as its resource timeline
+      // does not list it: a page at an address that holds a download marker must not be
+      // fetched again as a report. A refused one is a file the page got, and is reported.
+      const isDocument = this.view.getMainResource() === resource;
+      if (isDocument && !refused) return;
+      this.finished(resource, requested, isDocument);
     });
   }
 
@@ -94,10 +101,9 @@ export class LoadedResources {
     return true;
   }
 
-  private finished(resource: T.WebKit.WebResource, requested: string): void {
+  private finished(resource: T.WebKit.WebResource, requested: string, isDocument: boolean): void {
     const url = resource.getUri() || requested || null;
-    // The page's own document has no resource timing entry: it is reported without waiting.
-    const isDocument = this.view.getMainResource() === resource;
+    // A refused main-frame response has no resource timing entry: it is reported without waiting.
     const urls = url && url !== requested ? [requested, url] : [requested];
     this.timings.finished(urls, (timing) => this.report(loadedResource(url, timing)), !isDocument);
   }

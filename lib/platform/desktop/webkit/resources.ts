@@ -69,8 +69,8 @@ interface Waiting {
 /**
  * Pairs finished resources with their timing entries by address, first come first served.
  * The rule: a resource is reported as soon as both its end and its entry are known; when no
- * entry has come `timingGraceMs` after its end (the main document, a page without the script,
- * a busy web process), it is reported with null timing. A report never waits longer.
+ * entry has come `timingGraceMs` after its end (a refused main-frame response, a page without
+ * the script, a busy web process), it is reported with null timing. A report never waits longer.
  */
 export class TimingMatcher {
   private readonly entries: { url: string; timing: ResourceTiming }[] = [];
