@@ -15,7 +15,8 @@ const pages: Record<string, string> = {
   '/form':
     '<form id="f" method="post" action="/export"><input name="month" value="2026-12"><button>export</button></form>' +
     '<form id="bad" method="post" action="/broken"><button>broken</button></form>' +
-    '<form id="err" method="post" action="/error"><button>error</button></form>',
+    '<form id="err" method="post" action="/error"><button>error</button></form>' +
+    '<form id="silent" method="post" action="/silent"><button>silent</button></form>',
   '/blob':
     `<a id="a" download="guests.csv">csv</a><script>const b = new Blob([${JSON.stringify(csvText)}], {type: "text/csv"});` +
     'document.getElementById("a").href = URL.createObjectURL(b);</script>',
@@ -47,6 +48,12 @@ function site(): Promise<{ server: Server; base: string; posts: string[] }> {
           return void res
             .writeHead(500, { 'content-type': 'application/pdf', 'content-disposition': 'attachment' })
             .end('the export failed');
+        if (path === '/silent') {
+          // Headers and the first bytes of an attachment, then nothing, the connection open.
+          res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment' });
+          res.write(Buffer.alloc(2000, 2));
+          return;
+        }
         // Headers of an attachment, half of the body, then the connection is cut.
         res.writeHead(200, {
           'content-type': 'application/pdf',
@@ -85,7 +92,7 @@ beforeAll(async () => {
   compiled = compileHost();
   own = await site();
   display = await startVirtualDisplay();
-  host = new WebViewHost(compiled.entry, display);
+  host = new WebViewHost(compiled.entry, display, { WEBVIEW_HOST_DOWNLOAD_SILENCE_MS: '1500' });
   saved = join(host.home, 'saved');
   mkdirSync(saved);
   await host.waitEvent('ready', {});
@@ -95,6 +102,7 @@ afterAll(async () => {
   await host?.stop();
   display?.stop();
   compiled?.cleanup();
+  own?.server.closeAllConnections();
   own?.server.close();
 });
 
@@ -165,6 +173,7 @@ describe("WebKit's own download", () => {
   test.each([
     ['a transfer cut half-way', '#bad', /./],
     ['an attachment with status 500', '#err', /^the server answered 500 Internal Server Error for http/],
+    ['a transfer that goes silent', '#silent', /^the server sent nothing for 1.5 seconds$/],
   ])('%s rejects with the reason and leaves no file', async (_name, form, says) => {
     const path = join(saved, `${form.slice(1)}.partial`);
     const since = await open(`${own.base}/form`, {

@@ -15,6 +15,14 @@ export function bareMimeType(mime: string | null | undefined): string | null {
   return bare === '' ? null : bare;
 }
 
+/** A transfer that receives nothing for this long fails (five minutes, as the app's client). */
+export const downloadSilenceLimitMs = 5 * 60_000;
+
+function describeSpan(ms: number): string {
+  if (ms % 60_000 === 0) return ms === 60_000 ? '1 minute' : `${ms / 60_000} minutes`;
+  return `${ms / 1000} seconds`;
+}
+
 /** Downloads asked to cancel, for the life of their wrappers. */
 const cancelled = new WeakSet<T.WebKit.Download>();
 
@@ -69,12 +77,15 @@ export class EngineDownload implements WebDownload {
   private failure: Error | null = null;
   private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private ended = false;
+  private lastActivity = 0;
+  private watch: number | null = null;
 
   constructor(
     private readonly download: T.WebKit.Download,
     suggested: string,
     private readonly realPath: RealPath,
     private readonly onEnd: (download: EngineDownload) => void,
+    private readonly silenceLimitMs: number = downloadSilenceLimitMs,
   ) {
     const request = download.getRequest();
     const response = download.getResponse() as T.WebKit.URIResponse | null;
@@ -101,6 +112,7 @@ export class EngineDownload implements WebDownload {
         if (existsSync(real)) throw fileExists(path);
         this.download.setAllowOverwrite(false);
         this.download.setDestination(real);
+        this.watchSilence();
       } catch (error) {
         this.settle = null;
         reject(asError(error));
@@ -120,6 +132,22 @@ export class EngineDownload implements WebDownload {
     if (this.ended) return;
     this.fail(new Error(reason));
     this.cancel();
+  }
+
+  /**
+   * WebKit sets no limit of its own on a transfer that stops sending: one that hears nothing
+   * for the limit fails, as the app's own downloads do, so the veil never stays for ever.
+   */
+  private watchSilence(): void {
+    this.lastActivity = performance.now();
+    const every = Math.max(10, Math.min(5000, Math.floor(this.silenceLimitMs / 4)));
+    this.watch = GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, every, () => {
+      if (this.ended) return false;
+      if (performance.now() - this.lastActivity < this.silenceLimitMs) return true;
+      this.watch = null;
+      this.abandon(`the server sent nothing for ${describeSpan(this.silenceLimitMs)}`);
+      return false;
+    });
   }
 
   private cancel(): void {
@@ -155,6 +183,9 @@ export class EngineDownload implements WebDownload {
         this.fail(asError(error));
       }),
     );
+    d.on('received-data', () => {
+      this.lastActivity = performance.now();
+    });
     d.on(
       'finished',
       guarded('the download finished handler', () => this.finish()),
@@ -169,6 +200,8 @@ export class EngineDownload implements WebDownload {
   private finish(): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.watch !== null) GLib.sourceRemove(this.watch);
+    this.watch = null;
     this.onEnd(this);
     if (this.failure) {
       this.removeCreated();
@@ -201,6 +234,7 @@ export class ViewDownloads {
     private readonly realPath: RealPath,
     /** Hands a download to the app; null when the app asks for no download events. */
     private readonly offer: () => ((download: WebDownload) => void) | null,
+    private readonly silenceLimitMs: number = downloadSilenceLimitMs,
   ) {}
 
   /** A download of this view began (WebKit's session says so before the answer arrives). */
@@ -226,7 +260,13 @@ export class ViewDownloads {
       cancelDownload(download);
       return;
     }
-    const held = new EngineDownload(download, suggested, this.realPath, (d) => this.live.delete(d));
+    const held = new EngineDownload(
+      download,
+      suggested,
+      this.realPath,
+      (d) => this.live.delete(d),
+      this.silenceLimitMs,
+    );
     this.live.add(held);
     try {
       offer(held);

@@ -30,6 +30,8 @@ export interface DesktopWebViewOptions {
   readonly mockCaptureDevices?: boolean;
   /** Real path of a device path the app saves a download at; the path itself when not given. */
   readonly realPath?: RealPath;
+  /** How long a download may receive nothing before it fails; five minutes when not given. */
+  readonly downloadSilenceLimitMs?: number;
   /** The window a file chooser opens over; none: no dialog, choosers wait for `answerFileChooser`. */
   readonly chooserParent?: () => T.Gtk.Window | null;
 }
@@ -97,6 +99,9 @@ export class DesktopWebViewService implements WebViewService {
     const view = new DesktopWebView(webView, settings, handlers, this.scheduler, {
       realPath: this.options.realPath ?? ((path) => path),
       choosers: this.choosers,
+      ...(this.options.downloadSilenceLimitMs === undefined
+        ? {}
+        : { silenceLimitMs: this.options.downloadSilenceLimitMs }),
     });
     this.views.add(view);
     view.loadOwn(WebKit.URIRequest.new(initialUrl));

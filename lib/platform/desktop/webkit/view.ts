@@ -51,11 +51,17 @@ export class DesktopWebView implements PlatformWebView {
     private readonly settings: WebViewSettings,
     handlers: WebViewHandlers,
     private readonly scheduler: Scheduler,
-    private readonly engine: { readonly realPath: RealPath; readonly choosers: FileChoosers },
+    private readonly engine: {
+      readonly realPath: RealPath;
+      readonly choosers: FileChoosers;
+      readonly silenceLimitMs?: number;
+    },
   ) {
     this.handlers = handlers;
-    this.downloads = new ViewDownloads(engine.realPath, () =>
-      this.settings.useOnDownloadStart ? (this.handlers.onDownloadRequest ?? null) : null,
+    this.downloads = new ViewDownloads(
+      engine.realPath,
+      () => (this.settings.useOnDownloadStart ? (this.handlers.onDownloadRequest ?? null) : null),
+      engine.silenceLimitMs,
     );
     this.controller = {
       canGoBack: async () => !this.disposed && webView.canGoBack(),
