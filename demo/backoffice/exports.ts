@@ -97,7 +97,10 @@ export async function serveExport(req: IncomingMessage, res: ServerResponse, sit
 /** GET /Exports/Arrivals.csv: today's arrivals as a CSV attachment, a plain link's download. */
 export function serveArrivals(req: IncomingMessage, res: ServerResponse, site: Site): void {
   const session = site.sessions.fromRequest(req);
-  if (!session) return sendHtml(res, 401, messagePage('Sign in first', 'Your session has ended.'));
+  if (!session) {
+    sendHtml(res, 401, messagePage('Sign in first', 'Your session has ended.'));
+    return;
+  }
   const serial = ++site.filesServed;
   const bytes = Buffer.from(
     `room,guest,eta,export\r\n301,Lea Brandt,14:00,${serial}\r\n117,Omar Haddad,18:30,${serial}\r\n`,

@@ -126,8 +126,9 @@ export interface WebDownload {
   /**
    * The engine saves the body at `path` (a device path whose folder exists and where no file
    * is yet; it never replaces one). Resolves once the whole body is in the file and the file
-   * is closed; rejects with an Error saying why when the transfer fails, is cancelled or the
-   * view goes, and then no file is left at `path`.
+   * is closed; rejects with an Error saying why when the transfer fails (an http(s) answer
+   * other than 200 included), hears nothing for five minutes, is cancelled or its view goes,
+   * and then no file is left at `path`.
    */
   save(path: string): Promise<void>;
   /** The engine saves nothing and stops the transfer (the app fetches it itself, or wants none). */

@@ -46,10 +46,10 @@ export function cancelDownload(download: T.WebKit.Download, ended: () => boolean
 
 /**
  * WebKit saves whatever body an attachment has, an error page's included: an http(s) answer
- * whose status is not 2xx is no file of the back-office's.
+ * other than 200 (an error, or a 204 or 206 that is not the whole file) is no report.
  */
 function refuseBadStatus(url: string, status: number | null): void {
-  if (status === null || (status >= 200 && status <= 299)) return;
+  if (status === null || status === 200) return;
   const text = STATUS_CODES[status];
   throw new Error(`the server answered ${status}${text ? ` ${text}` : ''} for ${url}`);
 }
