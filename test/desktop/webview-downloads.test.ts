@@ -186,6 +186,19 @@ describe("WebKit's own download", () => {
     expect(existsSync(path)).toBe(false);
   });
 
+  test('a download being saved goes on when its view goes, and still ends (here by silence)', async () => {
+    const path = join(saved, 'orphan.partial');
+    const since = await open(`${own.base}/form`, {
+      download: [{ contains: '/silent', answer: 'save', path }],
+    });
+    await click('#silent button');
+    await host.waitFor('download', (m) => m.event === 'download', since);
+    await open(`${own.base}/`);
+    const end = await host.waitFor('download end', (m) => m.event === 'downloadEnd', since);
+    expect(end).toMatchObject({ ok: false, error: 'the server sent nothing for 1.5 seconds' });
+    expect(existsSync(path)).toBe(false);
+  });
+
   test('a download the app drops or fails to take is not saved anywhere; one on an existing file does not replace it', async () => {
     const taken = join(saved, 'taken.partial');
     writeFileSync(taken, 'earlier');

@@ -127,7 +127,12 @@ export class EngineDownload implements WebDownload {
     this.cancel();
   }
 
-  /** The view went away: an unanswered download is dropped, a running one cancelled. */
+  /** Whether the app answered it with `save` (and it has not ended). */
+  get isSaving(): boolean {
+    return this.settle !== null;
+  }
+
+  /** Ends it as failed with `reason`: an unanswered one is dropped, a running one cancelled. */
   abandon(reason: string): void {
     if (this.ended) return;
     this.fail(new Error(reason));
@@ -276,9 +281,14 @@ export class ViewDownloads {
     }
   }
 
-  /** The view goes: every download still open is cancelled and its file removed. */
+  /**
+   * The view goes (the offline panel took its place, say): a download the app has not
+   * answered is dropped; one it is saving goes on, as it belongs to the network session and
+   * the app still waits for it, and ends as any other does (whole, failed or silent).
+   */
   close(): void {
     this.closed = true;
-    for (const d of [...this.live]) d.abandon('The web view went away before the download ended');
+    for (const d of [...this.live])
+      if (!d.isSaving) d.abandon('The web view went away before the download was taken');
   }
 }
