@@ -21,6 +21,7 @@ import {
 } from './platform/toolkit/index.js';
 import { AppColor } from './Style/AppColor.js';
 import { Constants } from './Utils/Constants.js';
+import { removeLeftoverPartials } from './View/HomeScreen/DownloadNaming.js';
 import { Splashscreen } from './View/Splash/SplashScreen.js';
 
 /** Starts the app: system chrome and web debugging first, then the root. */
@@ -35,6 +36,7 @@ export async function main(): Promise<void> {
   Services.console.log('Platform.isIOS :: false');
   await Services.systemChrome.setPreferredOrientations(['portraitUp', 'landscapeLeft', 'landscapeRight']);
   await Services.systemChrome.setEnabledSystemUIMode('edgeToEdge');
+  unawaited(removeLeftoverPartials(), 'removing the unfinished downloads of an earlier run');
   runApp(new MyApp());
 }
 

@@ -210,11 +210,16 @@ export class RunningDevice {
     });
   }
 
-  static async launch(launcher: string, env: NodeJS.ProcessEnv = {}): Promise<RunningDevice> {
+  /** `storage`: a shared-storage folder of the caller's (kept after `stop`), for a second run on the same files. */
+  static async launch(
+    launcher: string,
+    env: NodeJS.ProcessEnv = {},
+    options: { readonly storage?: string } = {},
+  ): Promise<RunningDevice> {
     const home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
-    const storage = join(home, 'storage');
+    const storage = options.storage ?? join(home, 'storage');
     const run = join(home, 'run');
-    mkdirSync(storage);
+    mkdirSync(storage, { recursive: true });
     mkdirSync(run, { mode: 0o700 });
     const socket = join(run, 'bridge.sock');
     const childEnv: NodeJS.ProcessEnv = {

@@ -4,7 +4,10 @@ import type { Cookie } from '../../platform/services/webview.js';
 /** Where every download is saved. */
 export const downloadFolder = '/storage/emulated/0/Download/Vestrel';
 
-/** Paths handed out to downloads of this process and not given back. */
+/**
+ * Report paths handed out to downloads of this process: reserved while a download runs,
+ * and kept once a report got the name. A download that leaves no file gives its path back.
+ */
 const reservedPaths = new Set<string>();
 
 /** The "Cookie" header value: name=value pairs in the store's order, joined with "; ". */
@@ -16,35 +19,100 @@ export function fileNameFor(millis: number, kind: string): string {
   return `Vestrel_${millis}.${kind}`;
 }
 
-export interface ReservedPath {
-  readonly fileName: string;
+/**
+ * The hidden name a download is written under until it is whole and accepted: a file under
+ * a report's name always holds a whole report, whatever happens to the process meanwhile.
+ */
+export function partialNameFor(millis: number, kind: string): string {
+  return `.${fileNameFor(millis, kind)}.partial`;
+}
+
+/** Partial files of our own naming: ".Vestrel_<ms>.<kind>.partial"; the report name is group 1. */
+const PARTIAL_NAME = /^\.(Vestrel_\d+\..+)\.partial$/;
+
+export interface PartialFile {
+  /** The millisecond the download was named from (its report name, when that is free then). */
+  readonly millis: number;
+  readonly kind: string;
+  /** Where the body goes: the partial name in the download folder. */
   readonly path: string;
-  /** Gives the path back, for a download that left no file. */
+  /** Gives the millisecond back, for a download that left no file. */
   release(): void;
 }
 
 /**
- * Names a new file from the current millisecond; when that name is taken, on disk or by
- * another download of this process, the next free millisecond is used, so no download
- * overwrites another.
+ * Reserves where a new download of `kind` is written: the partial name of the current
+ * millisecond or, when its report name or its partial name is taken (on disk or by another
+ * download of this process), of the next free millisecond, so no download overwrites
+ * another. `after`: a millisecond that turned out taken; the search starts after it.
  */
-export async function reserveDownloadPath(
-  kind: string,
-  after?: number,
-): Promise<ReservedPath & { millis: number }> {
+export async function reservePartialFile(kind: string, after?: number): Promise<PartialFile> {
   let millis = Math.max(Math.floor(Services.clock.nowMicros() / 1000), after === undefined ? 0 : after + 1);
-  for (;;) {
-    const fileName = fileNameFor(millis, kind);
-    const path = `${downloadFolder}/${fileName}`;
-    if (!reservedPaths.has(path)) {
-      reservedPaths.add(path);
-      if (!(await Services.files.exists(path))) {
-        return { fileName, path, millis, release: () => reservedPaths.delete(path) };
-      }
-      reservedPaths.delete(path);
+  for (; ; millis++) {
+    const reportPath = `${downloadFolder}/${fileNameFor(millis, kind)}`;
+    if (reservedPaths.has(reportPath)) continue;
+    reservedPaths.add(reportPath);
+    const path = `${downloadFolder}/${partialNameFor(millis, kind)}`;
+    if (!(await Services.files.exists(reportPath)) && !(await Services.files.exists(path))) {
+      return { millis, kind, path, release: () => reservedPaths.delete(reportPath) };
     }
-    millis++;
+    reservedPaths.delete(reportPath);
   }
+}
+
+export interface PublishedReport {
+  readonly fileName: string;
+  readonly path: string;
+}
+
+/**
+ * Gives a whole, accepted download its report name in the download folder: the partial file
+ * at `partialPath` (in that folder) gets the name of `millis` (default: now) by a link that
+ * never replaces anything; when that name is taken, the next free millisecond's. Then the
+ * partial name is removed. The body is never fetched or copied again. Any download that ends
+ * in a partial file (ours, or one the web engine makes) is published through here.
+ */
+export async function publishDownload(
+  partialPath: string,
+  kind: string,
+  millis = Math.floor(Services.clock.nowMicros() / 1000),
+): Promise<PublishedReport> {
+  for (let next = millis; ; next++) {
+    const fileName = fileNameFor(next, kind);
+    const path = `${downloadFolder}/${fileName}`;
+    // Another download's name, unless it is this download's own.
+    if (reservedPaths.has(path) && partialPath !== `${downloadFolder}/${partialNameFor(next, kind)}`)
+      continue;
+    try {
+      await Services.files.link(partialPath, path);
+    } catch (error) {
+      if (isFileExists(error)) continue;
+      throw error;
+    }
+    reservedPaths.add(path);
+    // The report is whole under its name already; a partial name that stays goes at the next start.
+    await Services.files.remove(partialPath).catch(() => undefined);
+    return { fileName, path };
+  }
+}
+
+/**
+ * Removes the partial files an earlier run left in the download folder (a process that was
+ * killed, or crashed, mid-download): only names of our own pattern, and none that a
+ * download of this run is writing. Nothing else in the folder is touched.
+ */
+export async function removeLeftoverPartials(): Promise<void> {
+  let firstFailure: unknown = null;
+  for (const name of await Services.files.listDirectory(downloadFolder)) {
+    const match = PARTIAL_NAME.exec(name);
+    if (match === null || reservedPaths.has(`${downloadFolder}/${match[1]}`)) continue;
+    try {
+      await Services.files.remove(`${downloadFolder}/${name}`);
+    } catch (error) {
+      firstFailure ??= error;
+    }
+  }
+  if (firstFailure !== null) throw firstFailure;
 }
 
 /** Whether an error says the file was already there (exclusive create refused). */

@@ -38,7 +38,13 @@ import {
   type Widget,
 } from '../../platform/toolkit/index.js';
 import { AppUrl } from '../../Utils/AppUrl.js';
-import { cookieText, downloadFolder, isFileExists, reserveDownloadPath } from './DownloadNaming.js';
+import {
+  cookieText,
+  downloadFolder,
+  isFileExists,
+  publishDownload,
+  reservePartialFile,
+} from './DownloadNaming.js';
 import {
   type FileKind,
   isEdgeToEdgePage,
@@ -235,32 +241,51 @@ export class HomeScreenState extends State<HomeScreen> {
     }
   }
 
-  /** Downloads into a file no other download has: exclusive create, moving on to the next free name if taken meanwhile. */
+  /**
+   * Downloads into a partial file no other download has (exclusive create, moving on to the
+   * next free name if taken meanwhile), and gives it its report name only once it is whole
+   * and accepted: status 200. Any other status keeps no file.
+   */
   private async downloadToNewFile(
     address: string,
     kind: string,
     headers: Record<string, string>,
   ): Promise<{ path: string; fileName: string; status: number }> {
-    let reserved = await reserveDownloadPath(kind);
+    let partial = await reservePartialFile(kind);
+    let status: number;
     for (;;) {
       try {
         const response = await Services.http.createClient().download({
           url: address,
-          path: reserved.path,
+          path: partial.path,
           headers,
           exclusive: true,
           onProgress: (received, total) => {
             if (total !== -1) Services.console.log(`Downloading: ${Math.round((received / total) * 100)}%`);
           },
         });
-        return { path: reserved.path, fileName: reserved.fileName, status: response.status };
+        status = response.status;
+        break;
       } catch (error) {
         if (!isFileExists(error)) {
-          reserved.release();
+          partial.release();
           throw error;
         }
-        reserved = await reserveDownloadPath(kind, reserved.millis);
+        partial = await reservePartialFile(kind, partial.millis);
       }
+    }
+    try {
+      if (status !== 200) {
+        await Services.files.remove(partial.path);
+        partial.release();
+        return { path: '', fileName: '', status };
+      }
+      const report = await publishDownload(partial.path, kind, partial.millis);
+      return { ...report, status };
+    } catch (error) {
+      await Services.files.remove(partial.path).catch(() => undefined);
+      partial.release();
+      throw error;
     }
   }
 

@@ -68,6 +68,9 @@ export function storageServices(
       directoryExists: async (p) => files.directoryExists(await real(p)),
       createDirectory: async (p) => files.createDirectory(await real(p)),
       exists: async (p) => files.exists(await real(p)),
+      listDirectory: async (p) => files.listDirectory(await real(p)),
+      link: async (existing, newPath) => files.link(await real(existing), await real(newPath)),
+      remove: async (p) => files.remove(await real(p)),
     },
     http: {
       createClient: () => {

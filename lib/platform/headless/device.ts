@@ -6,6 +6,7 @@ import {
   NodeAssetBundle,
   NodeFileSystem,
   NodeHttpDownloadService,
+  type NodeHttpOptions,
   storageDownloads,
   storageFileSystem,
 } from '../node/index.js';
@@ -28,6 +29,8 @@ export interface HeadlessOptions {
   readonly assets?: AssetBundle;
   /** Echo console lines to stdout. */
   readonly echo?: boolean;
+  /** How the real download client is made (a short silence limit, for tests of silent servers). */
+  readonly http?: NodeHttpOptions;
 }
 
 /**
@@ -59,7 +62,7 @@ export class HeadlessDevice {
       clock: this.scheduler,
       console: this.console,
       webView: this.webViews,
-      http: storageDownloads(new NodeHttpDownloadService(), map),
+      http: storageDownloads(new NodeHttpDownloadService(options.http), map),
       files: storageFileSystem(new NodeFileSystem(), map),
       connectivity: this.connectivity,
       hostLookup: this.hostLookup,

@@ -1,5 +1,6 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import type { FileSystem } from '../services/files.js';
+import { FileExistsError } from './http/errors.js';
 
 /** The machine's own file system. */
 export class NodeFileSystem implements FileSystem {
@@ -15,6 +16,35 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     return (await statOrNull(path)) !== null;
+  }
+
+  async listDirectory(path: string): Promise<string[]> {
+    try {
+      return await readdir(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+      throw error;
+    }
+  }
+
+  /** A hard link: the kernel refuses an existing `newPath` (EEXIST), so nothing is ever replaced. */
+  async link(existing: string, newPath: string): Promise<void> {
+    try {
+      await link(existing, newPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+        throw new FileExistsError(newPath, error as Error);
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 

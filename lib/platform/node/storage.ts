@@ -42,6 +42,9 @@ export function storageFileSystem(inner: FileSystem, map: StorageMap): FileSyste
     directoryExists: async (devicePath) => inner.directoryExists(await real(devicePath)),
     createDirectory: async (devicePath) => inner.createDirectory(await real(devicePath)),
     exists: async (devicePath) => inner.exists(await real(devicePath)),
+    listDirectory: async (devicePath) => inner.listDirectory(await real(devicePath)),
+    link: async (existing, newPath) => inner.link(await real(existing), await real(newPath)),
+    remove: async (devicePath) => inner.remove(await real(devicePath)),
   };
 }
 

@@ -1,9 +1,17 @@
 /** One GET of an address into a file. */
 export interface DownloadRequest {
   readonly url: string;
-  /** Where the body goes; missing parent folders are created. */
+  /**
+   * Where the body goes; missing parent folders are created. The client only ever writes
+   * this path: giving the file its final name, once it is whole and the caller accepts it,
+   * is the caller's step (a report is downloaded into a hidden partial file).
+   */
   readonly path: string;
-  /** Request headers, sent as given (the client adds its own Accept-Encoding). */
+  /**
+   * Request headers, sent as given (the client adds its own Accept-Encoding). A Cookie
+   * value goes out as the UTF-8 bytes of its text, as the web engine sends it; a line
+   * break or a NUL in it is refused before anything is sent.
+   */
   readonly headers: Readonly<Record<string, string>>;
   /**
    * Called after each chunk has been written: bytes received so far and the total,
@@ -18,16 +26,27 @@ export interface DownloadRequest {
 }
 
 export interface DownloadResponse {
-  /** The final status, always 200 to 299: any other status is a failure. */
+  /**
+   * The final status, always 200 to 299: any other status is a failure. Only 200 is a
+   * report; for the others the file holds what the server sent, for the caller to discard.
+   */
   readonly status: number;
   /** Address of the response that was saved, after redirects. */
   readonly url: string;
 }
 
 /**
- * Downloads an address into a file. Resolves with the response after the last byte is
- * written and the file closed; rejects with an `Error` whose message reads well after
- * "Error downloading file: ". It never leaves a partial file behind and sets no time limits.
+ * Downloads an address into a file. Resolves with the response only after a clean end:
+ * the whole body written and the file closed (a body that ends by a reset or an error,
+ * one delimited by the connection's close included, is a failure). Rejects with an
+ * `Error` whose message reads well after "Error downloading file: ", and then leaves no
+ * file at the path. It fails, before any file is made, on: a 200 that is a web page (HTML
+ * or XHTML not sent as an attachment: a back-office's sign-in page), an interim answer
+ * other than 100, 102 or 103, a switch to another protocol (101, an upgrade), a body in
+ * more than two content codings. It fails, removing the file, when the decoded body grows
+ * past 1,000 times the bytes received once past 64 MiB (a decompression bomb), and when
+ * the server sends no byte for 5 minutes in any phase (connecting, securing, awaiting the
+ * answer, headers, body). There is no limit on the total time.
  */
 export interface HttpDownloader {
   download(request: DownloadRequest): Promise<DownloadResponse>;

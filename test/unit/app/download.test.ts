@@ -1,11 +1,19 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadlessDevice, HeadlessOptions } from '../../../lib/platform/headless/index.js';
 import { AppBinding, type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
+import { removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import {
+  gzipBomb,
+  type HostileServer,
+  hostileCases,
+  startHostileServer,
+  TEST_SILENCE_MS,
+} from '../node/hostile.js';
 import { type FileServer, startFileServer } from './fileserver.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
@@ -42,7 +50,12 @@ let minutesUsed = 0;
  */
 async function onlineHome(handler: Handler): Promise<Home> {
   server = await startFileServer(handler);
-  device = await startApp();
+  return homeOn();
+}
+
+/** As onlineHome, with no file server of its own. */
+async function homeOn(options: HeadlessOptions = {}): Promise<Home> {
+  device = await startApp(options);
   const d = device;
   const home = await openHome(d);
   d.advance(++minutesUsed * 60_000);
@@ -98,10 +111,10 @@ describe('downloadPDFWithCookies: outcomes', () => {
   }[] = [
     { name: 'status 200', handler: send(invoice), outcome: 'saved', filesLeft: 1 },
     {
-      name: 'status 204 keeps the file the client wrote',
+      name: 'status 204 keeps no file (it used to keep the one the client wrote)',
       handler: status(204),
       outcome: 'refused',
-      filesLeft: 1,
+      filesLeft: 0,
     },
     { name: 'status 404 leaves no file', handler: status(404), outcome: 'failed', says: /404/, filesLeft: 0 },
     {
@@ -153,7 +166,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
       } else if (c.outcome === 'refused') {
         log = '❌ Download failed with status: 204';
         expect(bar).toMatchObject({ text: 'Download failed!', background: red });
-        expect(savedFiles(d)).toEqual([fileName]);
+        expect(savedFiles(d)).toEqual([]);
       } else {
         log = d.console.withPrefix('❌ Error: ').at(-1) ?? '(no error line)';
         const description = log.slice('❌ Error: '.length);
@@ -163,6 +176,47 @@ describe('downloadPDFWithCookies: outcomes', () => {
       expect(d.console.lines).toContain(log);
       expect(shown[0]?.lastLog).toBe(log);
       expect(savedFiles(d)).toHaveLength(c.filesLeft);
+    });
+  }
+});
+
+describe('downloadPDFWithCookies: hostile answers, which used to hang or to leave a file under a report name, end with a report-named file only when it is whole and accepted', () => {
+  let hostile: HostileServer | null = null;
+  afterEach(async () => {
+    await hostile?.close();
+    hostile = null;
+  });
+  beforeAll(() => gzipBomb(), 60_000);
+
+  for (const c of hostileCases()) {
+    it(`${c.name}: its message, its log line, and the folder's exact content after`, async () => {
+      hostile = await startHostileServer(c);
+      const { d, home, millis, shown } = await homeOn({ http: { silenceLimitMs: TEST_SILENCE_MS } });
+      await home.downloadPDFWithCookies(hostile.url, 'pdf');
+
+      const fileName = `Vestrel_${millis}.pdf`;
+      const { outcome } = c;
+      expect(shown).toHaveLength(1);
+      const bar = shown[0];
+      if ('saved' in outcome) {
+        expect(bar).toMatchObject({ text: `Downloaded file: ${fileName}`, background: green });
+        expect(bar?.lastLog).toBe(`✅ File downloaded: ${downloadFolder}/${fileName}`);
+        expect(savedFiles(d)).toEqual([fileName]);
+        expect(readFileSync(`${d.realPath(downloadFolder)}/${fileName}`).equals(outcome.saved)).toBe(true);
+      } else if ('status' in outcome) {
+        expect(bar).toMatchObject({ text: 'Download failed!', background: red });
+        expect(bar?.lastLog).toBe(`❌ Download failed with status: ${outcome.status}`);
+        expect(savedFiles(d)).toEqual([]);
+      } else {
+        const description = bar?.lastLog?.slice('❌ Error: '.length) ?? '';
+        expect(bar?.lastLog?.startsWith('❌ Error: ')).toBe(true);
+        const expected = outcome.message(hostile.url);
+        if (typeof expected === 'string') expect(description).toBe(expected);
+        else expect(description).toMatch(expected);
+        expect(bar).toMatchObject({ text: `Error downloading file: ${description}`, background: red });
+        expect(savedFiles(d)).toEqual([]);
+      }
+      expect(home.isLoading).toBe(false);
     });
   }
 });
@@ -295,8 +349,38 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
       expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe('the earlier report');
       expect(savedText(d, `Vestrel_${millis + 1}.pdf`)).toBe(invoice.toString());
       expect(d.console.lines).toContain(`✅ File downloaded: ${downloadFolder}/Vestrel_${millis + 1}.pdf`);
+      // The name moves on; the body is not fetched again.
+      expect(server?.requests).toHaveLength(1);
     });
   }
+});
+
+describe('partial files', () => {
+  it("are written under a hidden name until whole; removing an earlier run's leftovers spares the one a download of this run writes", async () => {
+    let response = null as ServerResponse | null;
+    const { d, home, millis } = await onlineHome((_req, res) => {
+      res.writeHead(200, { 'content-length': invoice.length });
+      res.write(invoice.subarray(0, 4));
+      response = res;
+    });
+    const done = home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=1`, 'pdf');
+    await d.settle(() => response !== null && savedFiles(d).length > 0);
+    const folder = d.realPath(downloadFolder);
+    writeFileSync(`${folder}/.Vestrel_1.pdf.partial`, 'left by an earlier run');
+    writeFileSync(`${folder}/.Vestrel_1.pdf`, 'not ours');
+    expect(savedFiles(d)).toEqual([
+      '.Vestrel_1.pdf',
+      '.Vestrel_1.pdf.partial',
+      `.Vestrel_${millis}.pdf.partial`,
+    ]);
+
+    await removeLeftoverPartials();
+    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `.Vestrel_${millis}.pdf.partial`]);
+    response?.end(invoice.subarray(4));
+    await done;
+    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `Vestrel_${millis}.pdf`]);
+    expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe(invoice.toString());
+  });
 });
 
 describe('downloadPDFWithCookies: a failure while showing the message does not end the process', () => {

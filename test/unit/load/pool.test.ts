@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
+import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../node/hostile.js';
 
 /**
  * The download threads. They start only from compiled code (a thread cannot run the
@@ -79,8 +89,11 @@ afterAll(async () => {
   rmSync(files, { recursive: true, force: true });
 });
 
-function download(request: Omit<DownloadRequest, 'headers'>): Promise<DownloadResponse> {
-  return new http.NodeHttpDownloadService()
+function download(
+  request: Omit<DownloadRequest, 'headers'>,
+  options: Http.NodeHttpOptions = {},
+): Promise<DownloadResponse> {
+  return new http.NodeHttpDownloadService(options)
     .createClient()
     .download({ headers: { Cookie: 'a=1' }, ...request });
 }
@@ -171,5 +184,106 @@ describe('download threads', () => {
     );
     expect(outcome).toBe(failure);
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('every hostile answer, in a thread: the same outcome as on the main thread, and no file unless the body is whole', async () => {
+    await gzipBomb();
+    const cases = hostileCases();
+    const servers = await Promise.all(cases.map((c) => startHostileServer(c)));
+    for (let i = 0; i < cases.length; i++) mkdirSync(join(files, `hostile-${i}`));
+    try {
+      const outcomes = await besideAnother(() =>
+        Promise.allSettled(
+          cases.map((_c, i) =>
+            download(
+              { url: servers[i]!.url, path: join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial') },
+              { silenceLimitMs: TEST_SILENCE_MS },
+            ),
+          ),
+        ),
+      );
+      cases.forEach((c, i) => {
+        const outcome = outcomes[i]!;
+        const left = readdirSync(join(files, `hostile-${i}`));
+        const expected = c.outcome;
+        if ('code' in expected) {
+          expect(outcome.status, c.name).toBe('rejected');
+          const error = (outcome as PromiseRejectedResult).reason as Error & { code: string };
+          expect(error, c.name).toBeInstanceOf(http.DownloadError);
+          expect(error.code, c.name).toBe(expected.code);
+          const message = expected.message(servers[i]!.url);
+          if (typeof message === 'string') expect(error.message, c.name).toBe(message);
+          else expect(error.message, c.name).toMatch(message);
+          expect(left, c.name).toEqual([]);
+        } else {
+          expect(outcome, c.name).toMatchObject({
+            status: 'fulfilled',
+            value: { status: 'status' in expected ? expected.status : 200 },
+          });
+          // The client keeps the body it was given; only the caller decides whether it is a report.
+          expect(left, c.name).toEqual(['.Vestrel_1.pdf.partial']);
+          if ('saved' in expected) {
+            expect(
+              readFileSync(join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial')).equals(expected.saved),
+            ).toBe(true);
+          }
+        }
+      });
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  }, 60_000);
+
+  it('a download thread that ends mid-download fails its downloads and removes their files', async () => {
+    const stalled = await startHostileServer({
+      name: 'stalled half-way',
+      serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(300_000)}`),
+      outcome: { status: 200 },
+    });
+    const path = join(files, 'stalled', '.Vestrel_2.pdf.partial');
+    try {
+      const outcome = await besideAnother(async () => {
+        const running = download({
+          url: stalled.url,
+          path,
+          onProgress: () => {},
+        }).then(
+          () => null,
+          (error: unknown) => error as Error,
+        );
+        while (!existsSync(path) || statSync(path).size < 300_000)
+          await new Promise((r) => setTimeout(r, 10));
+        await http.DownloadPool.shared()?.endThreads();
+        return running;
+      });
+      expect(outcome?.message).toMatch(/^the download thread ended/);
+      expect(existsSync(path)).toBe(false);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  it('a process on its way out removes the files of the downloads under way, in the threads and on the main thread', async () => {
+    const stalled = await startHostileServer({
+      name: 'stalled half-way',
+      serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(1000)}`),
+      outcome: { status: 200 },
+    });
+    const paths = [0, 1].map((i) => join(files, 'exit', `.Vestrel_${i}.pdf.partial`));
+    try {
+      // The first runs on the main thread, the second beside it in a thread.
+      const running = paths.map((path) =>
+        download({ url: stalled.url, path, onProgress: () => {} }).catch(() => null),
+      );
+      for (const path of paths) while (!existsSync(path)) await new Promise((r) => setTimeout(r, 10));
+      // Leave the thread time to tell the main thread that its file exists.
+      await new Promise((r) => setTimeout(r, 50));
+      http.discardRunningDownloads();
+      expect(paths.filter((path) => existsSync(path))).toEqual([]);
+      await stalled.close();
+      await Promise.all(running);
+    } finally {
+      await stalled.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import { NodeHttpDownloadService, SILENCE_LIMIT_MS, SilenceError } from '../../../lib/platform/node/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';
 
@@ -140,6 +140,15 @@ describe('NodeHttpDownloader: failures leave no file', () => {
   });
 });
 
+describe('NodeHttpDownloader: the silence limit', () => {
+  it('is 5 minutes, and says so to the clerk', () => {
+    expect(SILENCE_LIMIT_MS).toBe(300_000);
+    expect(new SilenceError('http://h/r.pdf', SILENCE_LIMIT_MS).message).toBe(
+      'the server sent nothing for 5 minutes, so the download of http://h/r.pdf was stopped',
+    );
+  });
+});
+
 describe('NodeHttpDownloader: failures before the request', () => {
   const invalidUrls: [url: string, message: string][] = [
     [
@@ -163,16 +172,7 @@ describe('NodeHttpDownloader: failures before the request', () => {
     ['Cookie', 'a=1\r\nX-Evil: 1', 'the cookie for this address cannot be sent: it holds a line break'],
     ['Cookie', 'a=1\nb', 'the cookie for this address cannot be sent: it holds a line break'],
     ['Cookie', 'a=\0', 'the cookie for this address cannot be sent: it holds a NUL character'],
-    [
-      'Cookie',
-      'a=€',
-      'the cookie for this address cannot be sent: it holds a character outside Latin-1 ("€", U+20AC)',
-    ],
-    [
-      'Cookie',
-      'a=😀',
-      'the cookie for this address cannot be sent: it holds a character outside Latin-1 ("😀", U+1F600)',
-    ],
+    ['Cookie', 'a=\x07', 'the cookie for this address cannot be sent: it holds a control character (U+0007)'],
     ['X-Note', 'bell\x07', 'the X-Note header cannot be sent: it holds a control character (U+0007)'],
     ['Bad Name', 'v', '"Bad Name" cannot be sent as the name of a request header'],
   ];
@@ -186,6 +186,20 @@ describe('NodeHttpDownloader: failures before the request', () => {
       await expectNoFile(file);
     });
   }
+
+  it('sends a cookie as the UTF-8 bytes of its text, as the web engine does (characters outside Latin-1 used to be refused)', async () => {
+    const server = await fixtures.server((_q, s) => s.end('x'));
+    const cookie = 'name=Zoë; city=Zürich €; mood=😀';
+    await download({
+      url: server.url('/'),
+      path: path.join(await fixtures.tempDir(), 'f'),
+      headers: { Cookie: cookie },
+    });
+    const raw = server.requests[0]?.rawHeaders ?? [];
+    const sent = raw[raw.findIndex((h) => h.toLowerCase() === 'cookie') + 1] ?? '';
+    // node:http reads header bytes as Latin-1: turned back to bytes, they are the UTF-8 of the text.
+    expect(Buffer.from(sent, 'latin1').equals(Buffer.from(cookie, 'utf8'))).toBe(true);
+  });
 
   const networkFailures: [what: string, url: string, message: RegExp, systemCode: string][] = [
     ['a refused connection', 'http://127.0.0.1:9/x', /^connect ECONNREFUSED 127\.0\.0\.1:9$/, 'ECONNREFUSED'],

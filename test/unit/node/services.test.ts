@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,28 @@ describe('NodeFileSystem', () => {
     await files.createDirectory(nested); // an existing folder is fine
     expect(await files.directoryExists(nested)).toBe(true);
     await expect(files.createDirectory(path.join(file, 'x'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it('gives a file a second name without ever replacing one, removes files, and lists a folder (none when missing)', async () => {
+    const dir = await fixtures.tempDir();
+    const files = new NodeFileSystem();
+    const partial = path.join(dir, '.Vestrel_1.pdf.partial');
+    const taken = path.join(dir, 'Vestrel_1.pdf');
+    await writeFile(partial, 'whole report');
+    await writeFile(taken, 'an earlier report');
+
+    await expect(files.link(partial, taken)).rejects.toMatchObject({
+      name: 'FileExistsError',
+      code: 'EEXIST',
+      path: taken,
+    });
+    expect(await readFile(taken, 'utf8')).toBe('an earlier report');
+    await files.link(partial, path.join(dir, 'Vestrel_2.pdf'));
+    await files.remove(partial);
+    await files.remove(partial); // a missing file is fine
+    expect((await files.listDirectory(dir)).sort()).toEqual(['Vestrel_1.pdf', 'Vestrel_2.pdf']);
+    expect(await readFile(path.join(dir, 'Vestrel_2.pdf'), 'utf8')).toBe('whole report');
+    expect(await files.listDirectory(path.join(dir, 'missing'))).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { discardRunningDownloads } from '../../node/http/index.js';
 import { BridgeSocketError } from '../bridge/server.js';
 import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
@@ -128,12 +129,21 @@ export class LaunchSession {
     else this.app?.quit();
   }
 
-  /** After the main loop: closes the bridge, stops the virtual display, and exits. */
+  /**
+   * After the main loop (whatever ended it: the last route closed, the bridge's quit, a
+   * signal): closes the bridge, removes the files of downloads still under way, stops the
+   * virtual display, and exits.
+   */
   async finish(loopStatus: number): Promise<never> {
     try {
       await this.device?.shutdown();
     } catch (error) {
       reportFailure('shutting down', error);
+    }
+    try {
+      discardRunningDownloads();
+    } catch (error) {
+      reportFailure('removing the files of unfinished downloads', error);
     }
     this.display?.stop();
     process.exit(this.exitStatus ?? loopStatus);

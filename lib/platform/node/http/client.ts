@@ -8,32 +8,62 @@ import { displayUrl, parseDownloadUrl } from './address.js';
 import { saveBody } from './body.js';
 import { contentCodings, decodersFor, expectedLength } from './encoding.js';
 import { FileWriteError } from './errors.js';
-import { FileSink } from './filesink.js';
+import { discardOpenFiles, FileSink } from './filesink.js';
 import { prepareHeaders } from './headers.js';
 import { DownloadPool } from './pool.js';
 import { getFollowingRedirects } from './redirects.js';
+import { checkFinalAnswer, type DownloadLimits, defaultLimits } from './rules.js';
+
+/** How a client is made: the limits it applies, and who hears of the file it creates. */
+export interface NodeHttpOptions {
+  /** No byte from the server for this long fails the download (SILENCE_LIMIT_MS unless given). */
+  readonly silenceLimitMs?: number;
+}
 
 /**
  * Downloads over node:http and node:https: a GET with the caller's headers and
  * "Accept-Encoding: identity", at most five redirects, 200 to 299 saved to the file as it
  * streams in (decoded when a server compresses anyway), anything else a failure that leaves
- * no file. Every failure rejects with a DownloadError (see errors.ts); none is thrown.
+ * no file. The download's rules (rules.ts) hold: a 200 web page, an unusable 1xx, a switch
+ * of protocol, more than two codings, a decompression bomb, a body that does not end
+ * cleanly, and silence for the limit all fail and leave no file. Every failure rejects with
+ * a DownloadError (see errors.ts); none is thrown.
  */
 export class NodeHttpDownloader implements HttpDownloader {
+  private readonly limits: DownloadLimits;
+
+  constructor(
+    options: NodeHttpOptions = {},
+    /** Told once the file exists, with its path: from then on it is this download's to remove. */
+    private readonly onFileCreated?: (path: string) => void,
+  ) {
+    this.limits = { silenceLimitMs: options.silenceLimitMs ?? defaultLimits.silenceLimitMs };
+  }
+
   async download(request: DownloadRequest): Promise<DownloadResponse> {
     const start = parseDownloadUrl(request.url);
     if (typeof request.path !== 'string' || request.path === '') {
       throw new FileWriteError(String(request.path), new Error('no file path was given'));
     }
     const headers = prepareHeaders(request.headers);
-    const exchange = await getFollowingRedirects(start, headers);
+    const exchange = await getFollowingRedirects(start, headers, this.limits);
     const { response } = exchange;
     const shown = displayUrl(exchange.url);
     try {
+      checkFinalAnswer(
+        response.statusCode ?? 0,
+        {
+          contentType: response.headers['content-type'],
+          contentDisposition: response.headers['content-disposition'],
+          contentEncoding: response.headers['content-encoding'],
+        },
+        shown,
+      );
       const codings = contentCodings(response.headers, shown);
       const total = expectedLength(response.headers, codings);
       const sink = await FileSink.create(request.path, request.exclusive === true);
-      await saveBody(response, decodersFor(codings), { sink, total, onProgress: request.onProgress }, shown);
+      this.onFileCreated?.(sink.path);
+      await saveBody(exchange, decodersFor(codings), { sink, total, onProgress: request.onProgress }, shown);
     } catch (error) {
       exchange.close();
       throw error;
@@ -52,11 +82,15 @@ let running = 0;
  * event loop. Both ways behave the same to the caller.
  */
 class RoutedDownloader implements HttpDownloader {
+  constructor(private readonly options: NodeHttpOptions) {}
+
   async download(request: DownloadRequest): Promise<DownloadResponse> {
     const pool = running > 0 ? DownloadPool.shared() : null;
     running++;
     try {
-      return await (pool === null ? new NodeHttpDownloader().download(request) : pool.download(request));
+      return await (pool === null
+        ? new NodeHttpDownloader(this.options).download(request)
+        : pool.download(request, this.options));
     } finally {
       running--;
     }
@@ -65,7 +99,19 @@ class RoutedDownloader implements HttpDownloader {
 
 /** A fresh client per download; clients share no connections or state. */
 export class NodeHttpDownloadService implements HttpDownloadService {
+  constructor(private readonly options: NodeHttpOptions = {}) {}
+
   createClient(): HttpDownloader {
-    return new RoutedDownloader();
+    return new RoutedDownloader(this.options);
   }
+}
+
+/**
+ * Removes, at once, the files of every download of this process still under way, on this
+ * thread and in the download threads: for a process about to end (a quit, a signal), which
+ * must leave no partial file behind. The downloads themselves are not waited for.
+ */
+export function discardRunningDownloads(): void {
+  discardOpenFiles();
+  DownloadPool.running()?.discardRunning();
 }

@@ -160,6 +160,92 @@ export class FileExistsError extends DownloadError {
   }
 }
 
+/** The server sent no byte for the silence limit, in whatever phase; nothing was kept. */
+export class SilenceError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_SILENCE';
+  constructor(
+    readonly url: string,
+    readonly limitMs: number,
+  ) {
+    super(`the server sent nothing for ${spokenDuration(limitMs)}, so the download of ${url} was stopped`);
+    this.name = 'SilenceError';
+  }
+}
+
+/** An interim (1xx) answer the download cannot use: not 100, 102 or 103, which are skipped. */
+export class InterimAnswerError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_INTERIM';
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly url: string,
+  ) {
+    super(
+      `the server answered ${status}${statusText === '' ? '' : ` ${statusText}`} for ${url}, an interim answer that is not the file`,
+    );
+    this.name = 'InterimAnswerError';
+  }
+}
+
+/** The server switched the connection to another protocol (101, an upgrade) that nobody asked for. */
+export class ProtocolSwitchError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_PROTOCOL_SWITCH';
+  constructor(readonly url: string) {
+    super(`the server switched the connection for ${url} to another protocol instead of sending the file`);
+    this.name = 'ProtocolSwitchError';
+  }
+}
+
+/** A 200 that is a web page, not the file: what a back-office answers once its session has expired. */
+export class WebPageError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_WEB_PAGE';
+  constructor(readonly url: string) {
+    super(
+      'the back-office sent a web page instead of the file (the session may have expired: sign in again)',
+    );
+    this.name = 'WebPageError';
+  }
+}
+
+/** The body is wrapped in more content codings than a download accepts; no file was created. */
+export class TooManyEncodingsError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_ENCODINGS';
+  readonly encodings: string;
+  constructor(
+    codings: readonly string[],
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(
+      `the server sent ${url} compressed ${codings.length} times over (${codings.join(', ')}); at most ${limit} are accepted`,
+    );
+    this.name = 'TooManyEncodingsError';
+    this.encodings = codings.join(', ');
+  }
+}
+
+/** The compressed body decoded to far more than any report (a decompression bomb); the file was removed. */
+export class DecompressionBombError extends DownloadError {
+  readonly code = 'VESTREL_HTTP_DECOMPRESSION_BOMB';
+  constructor(
+    readonly url: string,
+    readonly received: number,
+    readonly decoded: number,
+  ) {
+    super(
+      `the compressed answer for ${url} grew to over ${Math.floor(decoded / 1024 / 1024)} MiB from ${received} bytes received, and was stopped as a decompression bomb`,
+    );
+    this.name = 'DecompressionBombError';
+  }
+}
+
+/** "5 minutes", "1 minute", "0.2 seconds": a limit as the clerk reads it. */
+function spokenDuration(ms: number): string {
+  if (ms % 60_000 === 0) return ms === 60_000 ? '1 minute' : `${ms / 60_000} minutes`;
+  const seconds = ms / 1000;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
 export function systemCodeOf(error: Error): string | undefined {
   const code: unknown = (error as NodeJS.ErrnoException).code;
   return typeof code === 'string' ? code : undefined;

@@ -4,6 +4,18 @@ import * as path from 'node:path';
 import { FileExistsError, FileWriteError } from './errors.js';
 import { asError } from './request.js';
 
+/** Files of this thread being written: made by a download, not yet closed or removed. */
+const openSinks = new Set<FileSink>();
+
+/**
+ * Closes and removes every file of this thread still being written, synchronously: for a
+ * process on its way out, which runs no more callbacks. Their downloads then fail, if they
+ * ever get to run again.
+ */
+export function discardOpenFiles(): void {
+  for (const sink of [...openSinks]) sink.discardNow();
+}
+
 /**
  * The file a body goes into, written one chunk at a time. Plain fd calls with callbacks:
  * on a 1 GiB loopback download they ran a little faster than FileHandle.write.
@@ -35,7 +47,9 @@ export class FileSink {
           );
       });
     });
-    return new FileSink(filePath, fd);
+    const sink = new FileSink(filePath, fd);
+    openSinks.add(sink);
+    return sink;
   }
 
   /** Writes the whole chunk at the end of what is written so far; a short write is continued. */
@@ -106,9 +120,25 @@ export class FileSink {
     });
   }
 
+  /** As `discard`, at once. */
+  discardNow(): void {
+    const fd = this.takeFd();
+    try {
+      if (fd !== null) fs.closeSync(fd);
+    } catch {
+      // Closing failed: the file is removed all the same.
+    }
+    try {
+      fs.unlinkSync(this.path);
+    } catch {
+      // Already gone.
+    }
+  }
+
   private takeFd(): number | null {
     const fd = this.fd;
     this.fd = null;
+    openSinks.delete(this);
     return fd;
   }
 }

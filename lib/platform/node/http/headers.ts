@@ -8,6 +8,11 @@ const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['cookie', 'authorizatio
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // What an HTTP/1.1 field value may hold: tab, visible ASCII, space, and Latin-1 (sent as one byte each).
 const INVALID_VALUE_CHAR = /[^\t\x20-\x7e\x80-\xff]/u;
+// A cookie goes out as the UTF-8 bytes of its text, as the web engine sends it; a line break or
+// a NUL would end or cut the header. node:http refuses the other control characters in any
+// header value, so they cannot be sent either.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
+const INVALID_COOKIE_CHAR = /[\0-\x08\n-\x1f\x7f]/u;
 
 /**
  * The caller's headers checked for the wire, with the client's own Accept-Encoding
@@ -17,7 +22,9 @@ export function prepareHeaders(headers: RequestHeaders): Record<string, string> 
   const prepared: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     checkHeader(name, value);
-    if (name.toLowerCase() !== 'accept-encoding') prepared[name] = value;
+    const lower = name.toLowerCase();
+    if (lower === 'cookie') prepared[name] = asWireBytes(value);
+    else if (lower !== 'accept-encoding') prepared[name] = value;
   }
   prepared['Accept-Encoding'] = 'identity';
   return prepared;
@@ -39,10 +46,20 @@ function checkHeader(name: string, value: unknown): void {
   if (typeof value !== 'string') {
     throw new InvalidHeaderError(name, `the ${name} header cannot be sent: its value is not text`);
   }
-  const bad = INVALID_VALUE_CHAR.exec(value);
+  const isCookie = name.toLowerCase() === 'cookie';
+  const bad = (isCookie ? INVALID_COOKIE_CHAR : INVALID_VALUE_CHAR).exec(value);
   if (bad === null) return;
-  const subject = name.toLowerCase() === 'cookie' ? 'the cookie for this address' : `the ${name} header`;
+  const subject = isCookie ? 'the cookie for this address' : `the ${name} header`;
   throw new InvalidHeaderError(name, `${subject} cannot be sent: it holds ${describeChar(bad[0])}`);
+}
+
+/**
+ * The text as its UTF-8 bytes, one character per byte: node:http writes header values as
+ * Latin-1, so the server receives exactly the UTF-8 bytes.
+ */
+function asWireBytes(value: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: only the ASCII range is tested.
+  return /^[\x00-\x7f]*$/.test(value) ? value : Buffer.from(value, 'utf8').toString('latin1');
 }
 
 function describeChar(char: string): string {

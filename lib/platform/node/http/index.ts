@@ -4,3 +4,4 @@ export * from './errors.js';
 export { DownloadPool } from './pool.js';
 export { MAX_REDIRECTS } from './redirects.js';
 export { RESPONSE_BUFFER_BYTES } from './request.js';
+export * from './rules.js';

@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
+import type { NodeHttpOptions } from './client.js';
 import { fromWire, type WireError } from './wire.js';
 
 export type ToWorker =
@@ -16,10 +17,13 @@ export type ToWorker =
       readonly exclusive: boolean;
       /** Whether the main thread wants progress messages. */
       readonly progress: boolean;
+      readonly options: NodeHttpOptions;
     }
   | { readonly type: 'abort'; readonly id: number };
 
 export type FromWorker =
+  /** The download's file exists: the main thread removes it should the thread or the process end. */
+  | { readonly type: 'opened'; readonly id: number }
   | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }
   | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
   | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
@@ -33,6 +37,8 @@ interface Job {
   readonly reject: (error: Error) => void;
   /** Set when the progress callback threw: the download fails with it, and leaves no file. */
   callbackError: Error | null;
+  /** Whether the thread has made the file (it is then this download's to remove). */
+  opened: boolean;
 }
 
 /** A download thread and the jobs it runs. */
@@ -48,16 +54,33 @@ class PoolThread {
     this.worker = new Worker(script);
     this.worker.unref();
     this.worker.on('message', (message: FromWorker) => this.received(message));
+    // A thread that ends with downloads under way cannot remove their files: that is done here.
     const gone = (error: Error): void => {
       onGone(this);
-      for (const job of this.jobs.values()) job.reject(error);
+      const jobs = [...this.jobs.values()];
       this.jobs.clear();
+      for (const job of jobs) {
+        const removed = job.opened ? unlink(job.request.path).catch(() => {}) : Promise.resolve();
+        void removed.then(() => job.reject(error));
+      }
     };
     this.worker.on('error', (error) => gone(new Error(`the download thread failed: ${error.message}`)));
     this.worker.on('exit', (code) => gone(new Error(`the download thread ended (exit ${code})`)));
   }
 
-  start(id: number, job: Job): void {
+  /** Removes the files of the downloads under way, at once; for a process on its way out. */
+  discardRunning(): void {
+    for (const job of this.jobs.values()) {
+      if (!job.opened) continue;
+      try {
+        unlinkSync(job.request.path);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  start(id: number, job: Job, options: NodeHttpOptions): void {
     // A thread with work keeps the process alive, as a download on the main thread would.
     if (this.jobs.size === 0) {
       this.worker.ref();
@@ -74,6 +97,7 @@ class PoolThread {
       headers: { ...request.headers },
       exclusive: request.exclusive === true,
       progress: request.onProgress !== undefined,
+      options,
     });
   }
 
@@ -99,6 +123,10 @@ class PoolThread {
   private received(message: FromWorker): void {
     const job = this.jobs.get(message.id);
     if (job === undefined) return;
+    if (message.type === 'opened') {
+      job.opened = true;
+      return;
+    }
     if (message.type === 'progress') {
       if (job.callbackError !== null) return;
       try {
@@ -156,10 +184,32 @@ export class DownloadPool {
     return this.threads.length;
   }
 
-  download(request: DownloadRequest): Promise<DownloadResponse> {
+  /** The pool if it has been made, without making it. */
+  static running(): DownloadPool | null {
+    return DownloadPool.instance ?? null;
+  }
+
+  download(request: DownloadRequest, options: NodeHttpOptions = {}): Promise<DownloadResponse> {
     return new Promise<DownloadResponse>((resolve, reject) => {
-      this.pick().start(this.nextId++, { request, resolve, reject, callbackError: null });
+      this.pick().start(
+        this.nextId++,
+        { request, resolve, reject, callbackError: null, opened: false },
+        options,
+      );
     });
+  }
+
+  /** Removes the files of every download under way in the threads, at once (see discardRunningDownloads). */
+  discardRunning(): void {
+    for (const thread of this.threads) thread.discardRunning();
+  }
+
+  /**
+   * Ends every thread now, as a crash would: their downloads fail, and their files are
+   * removed. Resolves once the threads are gone.
+   */
+  async endThreads(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 
   /** The thread with the fewest downloads; a new one while there is room and every thread is busy. */

@@ -3,6 +3,7 @@ import { displayUrl, redirectTarget, sameOrigin } from './address.js';
 import { HttpStatusError, TooManyRedirectsError } from './errors.js';
 import { withoutCredentials } from './headers.js';
 import { type Exchange, sendGet } from './request.js';
+import type { DownloadLimits } from './rules.js';
 
 /** Redirects followed for one download; the next one is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -22,11 +23,12 @@ export interface FinalExchange extends Exchange {
 export async function getFollowingRedirects(
   start: URL,
   headers: Record<string, string>,
+  limits: DownloadLimits,
 ): Promise<FinalExchange> {
   let url = start;
   let sent = headers;
   for (let redirects = 0; ; redirects++) {
-    const exchange = await sendGet(url, sent);
+    const exchange = await sendGet(url, sent, limits);
     const { statusCode = 0, headers: answer } = exchange.response;
     if (statusCode >= 200 && statusCode <= 299) return { ...exchange, url };
     exchange.close();

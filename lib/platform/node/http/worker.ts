@@ -21,7 +21,8 @@ function post(message: FromWorker): void {
 
 async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> {
   try {
-    const response = await new NodeHttpDownloader().download({
+    const downloader = new NodeHttpDownloader(job.options, () => post({ type: 'opened', id: job.id }));
+    const response = await downloader.download({
       url: job.url,
       path: job.path,
       headers: job.headers,

@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bakeApp, RunningDevice, waitFor } from '../support/device.js';
+
+/**
+ * A report that stalls half-way (300,000 of 10,000,000 bytes, then nothing), and the ways
+ * the app ends while it waits: whichever, no file under a report's name is left behind,
+ * and the partial file is removed before the process exits.
+ */
+
+const open = new Set<ServerResponse>();
+let server: Server;
+let url = '';
+let app: { root: string; launcher: string; remove(): void };
+let device: RunningDevice | null = null;
+const page =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Home</title></head><body>Home</body></html>';
+
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  const fromBrowser = /Mozilla/.test(req.headers['user-agent'] ?? '');
+  if (req.url?.startsWith('/GenerateDailyAttendanceReport')) {
+    if (fromBrowser) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('x');
+      return;
+    }
+    open.add(res);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 10_000_000 });
+    res.write(Buffer.alloc(300_000, 0x41));
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+}
+
+beforeAll(async () => {
+  server = createServer(serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app = bakeApp(url);
+});
+
+afterEach(async () => {
+  await device?.stop();
+  device = null;
+  for (const res of open) res.destroy();
+  open.clear();
+});
+
+afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  app?.remove();
+});
+
+const reportName = /^Vestrel_\d+\./;
+
+/** Starts the app, opens its page, starts the report and waits until half of it is on disk. */
+async function stalledDownload(): Promise<RunningDevice> {
+  device = await RunningDevice.launch(app.launcher);
+  const running = device;
+  await running.waitForLine(new RegExp(`^iOS/Android Final URL: ${url}/?$`), 0, 30_000);
+  await running.eval("fetch('/GenerateDailyAttendanceReport?day=1'); true");
+  await waitFor('half of the report on disk', () => {
+    const names = readdirSync(running.downloads, { withFileTypes: true }).map((e) => e.name);
+    const partial = names.find((n) => /^\.Vestrel_\d+\.xlsx\.partial$/.test(n));
+    return partial !== undefined && statSync(join(running.downloads, partial)).size >= 300_000
+      ? names
+      : undefined;
+  });
+  expect(readdirSync(running.downloads).filter((n) => reportName.test(n))).toEqual([]);
+  return running;
+}
+
+describe('a download under way when the app ends leaves no file (the file under its final name used to keep the bytes so far)', () => {
+  const endings: { name: string; end: (d: RunningDevice) => Promise<unknown>; status: number }[] = [
+    { name: 'Back on the first page, closing the screen', end: (d) => d.request('back'), status: 0 },
+    { name: 'the bridge quit', end: (d) => d.request('quit'), status: 0 },
+    { name: 'SIGTERM', end: async (d) => d.child.kill('SIGTERM'), status: 143 },
+  ];
+  for (const c of endings) {
+    it(`${c.name}: the app ends, and the download folder is empty`, async () => {
+      const running = await stalledDownload();
+      await c.end(running);
+      expect(await running.waitForExit()).toBe(c.status);
+      expect(readdirSync(running.downloads)).toEqual([]);
+    });
+  }
+
+  it('the next start removes the partial files an earlier run left, and nothing else', async () => {
+    const storage = mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
+    try {
+      const folder = join(storage, 'Download/Vestrel');
+      mkdirSync(folder, { recursive: true });
+      const kept = ['Vestrel_1700000000000.pdf', 'notes.txt', '.other.partial', '.Vestrel_x.pdf.partial'];
+      for (const name of [
+        ...kept,
+        '.Vestrel_1700000000001.pdf.partial',
+        '.Vestrel_1700000000002.xlsx.partial',
+      ])
+        writeFileSync(join(folder, name), 'left');
+      device = await RunningDevice.launch(app.launcher, {}, { storage });
+      const left = await waitFor('the leftover partial files removed', () => {
+        const names = readdirSync(folder).sort();
+        return names.length === kept.length ? names : undefined;
+      });
+      expect(left).toEqual([...kept].sort());
+    } finally {
+      await device?.stop();
+      device = null;
+      rmSync(storage, { recursive: true, force: true });
+    }
+  });
+});
