@@ -1,5 +1,6 @@
+import { Services } from '../../platform/services/registry.js';
 import type { WebDownload } from '../../platform/services/webview.js';
-import { reserveDownloadPath } from './DownloadNaming.js';
+import { type PublishedReport, publishDownload, reservePartialFile } from './DownloadNaming.js';
 import { matchMarker, navigationDownloadMarkers, resourceDownloadMarkers } from './PageRules.js';
 
 /** Extensions by MIME type, for a file whose suggested name gives none. */
@@ -53,20 +54,28 @@ export function planDownload(download: WebDownload): DownloadPlan {
 }
 
 /**
- * Has the engine save a file under a new download name and gives the name. The engine's
- * transfer can be started once, so a name taken meanwhile is a failure, not a retry; the
- * name is reserved against this process's other downloads and checked free on disk first.
+ * Has the engine save a file into a hidden partial file of the download folder, then gives
+ * it its report name with the one publishing step every download takes, once it is whole.
+ * The engine's transfer can be started once, so a partial name taken meanwhile is a failure,
+ * not a retry (the name was reserved and checked free just before).
  */
 export async function saveEngineFile(
   kind: string,
   transfer: (path: string) => Promise<void>,
-): Promise<{ path: string; fileName: string }> {
-  const reserved = await reserveDownloadPath(kind);
+): Promise<PublishedReport> {
+  const partial = await reservePartialFile(kind);
   try {
-    await transfer(reserved.path);
+    await transfer(partial.path);
   } catch (error) {
-    reserved.release();
+    // The engine leaves no file behind a failed transfer.
+    partial.release();
     throw error;
   }
-  return { path: reserved.path, fileName: reserved.fileName };
+  try {
+    return await publishDownload(partial.path, kind, partial.millis);
+  } catch (error) {
+    await Services.files.remove(partial.path).catch(() => undefined);
+    partial.release();
+    throw error;
+  }
 }

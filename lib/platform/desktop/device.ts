@@ -36,6 +36,8 @@ export interface DesktopWebViews extends WebViewService {
   warmUp(): void;
   /** Answers the oldest file chooser a page has open with files, or cancels it (null). */
   answerFileChooser(paths: readonly string[] | null): unknown;
+  /** Removes the files of the engine's downloads still under way, for a process about to end. */
+  discardRunningDownloads(): void;
 }
 
 /** What the device gives the web engine: where device paths are, and the window choosers open over. */
@@ -175,6 +177,8 @@ export class DesktopDevice {
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */
   async shutdown(): Promise<void> {
+    // The engine's transfers end with the process: none may leave a file behind.
+    this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;
   }

@@ -23,6 +23,17 @@ function describeSpan(ms: number): string {
   return `${ms / 1000} seconds`;
 }
 
+/** Downloads being saved in this process, across every view. */
+const saving = new Set<EngineDownload>();
+
+/**
+ * Removes, at once, the files of every download still being saved: for a process about to
+ * end, which must leave no partial file behind. The transfers are not waited for.
+ */
+export function discardSavingDownloads(): void {
+  for (const d of [...saving]) d.discardFiles();
+}
+
 /** Downloads asked to cancel, for the life of their wrappers. */
 const cancelled = new WeakSet<T.WebKit.Download>();
 
@@ -112,6 +123,7 @@ export class EngineDownload implements WebDownload {
         if (existsSync(real)) throw fileExists(path);
         this.download.setAllowOverwrite(false);
         this.download.setDestination(real);
+        saving.add(this);
         this.watchSilence();
       } catch (error) {
         this.settle = null;
@@ -205,11 +217,12 @@ export class EngineDownload implements WebDownload {
   private finish(): void {
     if (this.ended) return;
     this.ended = true;
+    saving.delete(this);
     if (this.watch !== null) GLib.sourceRemove(this.watch);
     this.watch = null;
     this.onEnd(this);
     if (this.failure) {
-      this.removeCreated();
+      this.discardFiles();
       this.settle?.reject(this.failure);
     } else {
       this.settle?.resolve();
@@ -217,12 +230,15 @@ export class EngineDownload implements WebDownload {
     this.settle = null;
   }
 
-  private removeCreated(): void {
+  /** The destination this download made, and the body WebKit writes beside it until the end. */
+  discardFiles(): void {
     if (!this.created) return;
-    try {
-      rmSync(this.created, { force: true });
-    } catch (error) {
-      reportFailure('removing the file of a failed download', error);
+    for (const path of [this.created, `${this.created}.wkdownload`]) {
+      try {
+        rmSync(path, { force: true });
+      } catch (error) {
+        reportFailure('removing the file of an unfinished download', error);
+      }
     }
   }
 }

@@ -11,7 +11,7 @@ import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
-import { cancelDownload, type RealPath } from './downloads.js';
+import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
 import { type ChooserInfo, FileChoosers } from './filechooser.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
@@ -56,6 +56,11 @@ export class DesktopWebViewService implements WebViewService {
       options.chooserParent ?? (() => null),
       options.chooserParent !== undefined,
     );
+  }
+
+  /** Removes the files of downloads still being saved, for a process about to end. */
+  discardRunningDownloads(): void {
+    discardSavingDownloads();
   }
 
   /** The file chooser a page has open and waits on (the oldest), or null. */
