@@ -173,7 +173,11 @@ describe("WebKit's own download", () => {
   test.each([
     ['a transfer cut half-way', '#bad', /./],
     ['an attachment with status 500', '#err', /^the server answered 500 Internal Server Error for http/],
-    ['a transfer that goes silent', '#silent', /^the server sent nothing for 1.5 seconds$/],
+    [
+      'a transfer that goes silent',
+      '#silent',
+      /^the server sent nothing for 1.5 seconds, so the download of http:\/\/127.0.0.1:\d+\/silent was stopped$/,
+    ],
   ])('%s rejects with the reason and leaves no file', async (_name, form, says) => {
     const path = join(saved, `${form.slice(1)}.partial`);
     const since = await open(`${own.base}/form`, {
@@ -195,7 +199,10 @@ describe("WebKit's own download", () => {
     await host.waitFor('download', (m) => m.event === 'download', since);
     await open(`${own.base}/`);
     const end = await host.waitFor('download end', (m) => m.event === 'downloadEnd', since);
-    expect(end).toMatchObject({ ok: false, error: 'the server sent nothing for 1.5 seconds' });
+    expect(end).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^the server sent nothing for 1.5 seconds/),
+    });
     expect(existsSync(path)).toBe(false);
   });
 

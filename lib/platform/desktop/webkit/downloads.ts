@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import { checkFinalAnswer, HttpStatusError, SILENCE_LIMIT_MS, SilenceError } from '../../node/http/index.js';
 import type { WebDownload } from '../../services/webview.js';
 import { GLib } from '../gi.js';
 import type * as T from '../gtypes.js';
@@ -13,14 +14,6 @@ export type RealPath = (devicePath: string) => string;
 export function bareMimeType(mime: string | null | undefined): string | null {
   const bare = (mime ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return bare === '' ? null : bare;
-}
-
-/** A transfer that receives nothing for this long fails (five minutes, as the app's client). */
-export const downloadSilenceLimitMs = 5 * 60_000;
-
-function describeSpan(ms: number): string {
-  if (ms % 60_000 === 0) return ms === 60_000 ? '1 minute' : `${ms / 60_000} minutes`;
-  return `${ms / 1000} seconds`;
 }
 
 /** Downloads being saved in this process, across every view. */
@@ -56,13 +49,25 @@ export function cancelDownload(download: T.WebKit.Download, ended: () => boolean
 }
 
 /**
- * WebKit saves whatever body an attachment has, an error page's included: an http(s) answer
- * other than 200 (an error, or a 204 or 206 that is not the whole file) is no report.
+ * The rules every download keeps, whatever carries it: WebKit saves whatever body an
+ * attachment has, an error page's included, so an http(s) answer other than 200 (an error,
+ * or a 204 or 206 that is not the whole file) is no report; nor is a web page or a body in
+ * too many codings.
  */
-function refuseBadStatus(url: string, status: number | null): void {
-  if (status === null || status === 200) return;
-  const text = STATUS_CODES[status];
-  throw new Error(`the server answered ${status}${text ? ` ${text}` : ''} for ${url}`);
+function checkAnswer(url: string, response: T.WebKit.URIResponse | null): void {
+  if (!/^https?:/i.test(url) || !response) return;
+  const status = response.getStatusCode();
+  if (status !== 200) throw new HttpStatusError(status, STATUS_CODES[status] ?? '', url);
+  const headers = response.getHttpHeaders();
+  checkFinalAnswer(
+    status,
+    {
+      contentType: headers?.getOne('Content-Type') ?? undefined,
+      contentDisposition: headers?.getOne('Content-Disposition') ?? undefined,
+      contentEncoding: headers?.getOne('Content-Encoding') ?? undefined,
+    },
+    url,
+  );
 }
 
 function fileExists(path: string): Error {
@@ -81,8 +86,6 @@ export class EngineDownload implements WebDownload {
   readonly method: string;
   readonly mimeType: string | null;
   readonly suggestedFileName: string | null;
-  /** HTTP status of an http(s) answer; null for blob: and data: addresses. */
-  private readonly status: number | null;
   private answered = false;
   private created: string | null = null;
   private failure: Error | null = null;
@@ -96,7 +99,7 @@ export class EngineDownload implements WebDownload {
     suggested: string,
     private readonly realPath: RealPath,
     private readonly onEnd: (download: EngineDownload) => void,
-    private readonly silenceLimitMs: number = downloadSilenceLimitMs,
+    private readonly silenceLimitMs: number = SILENCE_LIMIT_MS,
   ) {
     const request = download.getRequest();
     const response = download.getResponse() as T.WebKit.URIResponse | null;
@@ -104,7 +107,6 @@ export class EngineDownload implements WebDownload {
     this.method = (request.getHttpMethod() || 'GET').toUpperCase();
     this.mimeType = bareMimeType(response?.getMimeType());
     this.suggestedFileName = suggested.trim() === '' ? null : suggested;
-    this.status = /^https?:/i.test(this.url) ? (response?.getStatusCode() ?? null) : null;
     this.connect();
   }
 
@@ -117,7 +119,7 @@ export class EngineDownload implements WebDownload {
       }
       this.settle = { resolve, reject };
       try {
-        refuseBadStatus(this.url, this.status);
+        checkAnswer(this.url, this.download.getResponse() as T.WebKit.URIResponse | null);
         const real = this.realPath(path);
         // WebKit, refusing to overwrite, still removes the file it found there: never let it try.
         if (existsSync(real)) throw fileExists(path);
@@ -162,7 +164,8 @@ export class EngineDownload implements WebDownload {
       if (this.ended) return false;
       if (performance.now() - this.lastActivity < this.silenceLimitMs) return true;
       this.watch = null;
-      this.abandon(`the server sent nothing for ${describeSpan(this.silenceLimitMs)}`);
+      this.fail(new SilenceError(this.url, this.silenceLimitMs));
+      this.cancel();
       return false;
     });
   }
@@ -255,7 +258,7 @@ export class ViewDownloads {
     private readonly realPath: RealPath,
     /** Hands a download to the app; null when the app asks for no download events. */
     private readonly offer: () => ((download: WebDownload) => void) | null,
-    private readonly silenceLimitMs: number = downloadSilenceLimitMs,
+    private readonly silenceLimitMs: number = SILENCE_LIMIT_MS,
   ) {}
 
   /** A download of this view began (WebKit's session says so before the answer arrives). */
