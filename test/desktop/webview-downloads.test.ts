@@ -239,7 +239,8 @@ describe('file choosers', () => {
     const deadline = Date.now() + 10_000;
     while ((await host.send('pendingChooser')) === null && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 100));
-    expect(await host.send('pendingChooser')).toMatchObject({ multiple: false });
+    // WebKit lists the MIME types of `accept`; its extensions go only into the chooser's filter.
+    expect(await host.send('pendingChooser')).toEqual({ multiple: false, mimeTypes: ['image/jpeg'] });
     await expect(host.send('chooseFiles', { paths: [file, file] })).rejects.toThrow(/takes one file/);
     await expect(host.send('chooseFiles', { paths: ['/nowhere/x.png'] })).rejects.toThrow(/Cannot read/);
     await host.send('chooseFiles', { paths: [file] });

@@ -7,7 +7,10 @@ import { reportFailure } from '../report.js';
 /** What a page's `<input type=file>` asked for, as the bridge reports it. */
 export interface ChooserInfo {
   readonly multiple: boolean;
-  /** The input's `accept` MIME types (WebKit turns extensions into types); empty: anything. */
+  /**
+   * The MIME types of the input's `accept`; its extensions (".png") are not listed, though
+   * the chooser's filter takes them. Empty: anything.
+   */
   readonly mimeTypes: readonly string[];
 }
 
