@@ -76,10 +76,10 @@ function fileExists(path: string): Error {
 
 /**
  * One WebKit download, held at `decide-destination` (WebKit waits for a destination since
- * 2.40 when the handler returns true without one) until the app answers once. WebKit writes
- * the body at the destination itself; a transfer that fails or is cancelled has its file
- * removed here, but only a file this download created: a destination that already existed
- * makes WebKit fail (no overwrite) and is left alone.
+ * 2.40 when the handler returns true without one) until the app answers once. WebKit makes
+ * the destination and writes the body beside it (".wkdownload"), which replaces it at the
+ * end; a transfer that fails or is cancelled has both removed here. A destination where a
+ * file already is is refused before WebKit sees it, so only this download's files go.
  */
 export class EngineDownload implements WebDownload {
   readonly url: string;
@@ -87,7 +87,8 @@ export class EngineDownload implements WebDownload {
   readonly mimeType: string | null;
   readonly suggestedFileName: string | null;
   private answered = false;
-  private created: string | null = null;
+  /** Where WebKit writes: set once the app saved it at a path found free. */
+  private destination: string | null = null;
   private failure: Error | null = null;
   private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private ended = false;
@@ -125,6 +126,8 @@ export class EngineDownload implements WebDownload {
         if (existsSync(real)) throw fileExists(path);
         this.download.setAllowOverwrite(false);
         this.download.setDestination(real);
+        // Nothing was there: whatever appears at it (or beside it) is this download's.
+        this.destination = real;
         saving.add(this);
         this.watchSilence();
       } catch (error) {
@@ -192,12 +195,6 @@ export class EngineDownload implements WebDownload {
         }
       };
     d.on(
-      'created-destination',
-      guarded('the download created-destination handler', (destination: string) => {
-        this.created = destination;
-      }),
-    );
-    d.on(
       'failed',
       guarded('the download failed handler', (error: T.GLib.Error) => {
         this.fail(asError(error));
@@ -233,10 +230,14 @@ export class EngineDownload implements WebDownload {
     this.settle = null;
   }
 
-  /** The destination this download made, and the body WebKit writes beside it until the end. */
+  /**
+   * The destination of this download and the body WebKit writes beside it until the end.
+   * Known from the moment it was set, not from WebKit's `created-destination`, which may not
+   * have reached this process yet when it is about to end.
+   */
   discardFiles(): void {
-    if (!this.created) return;
-    for (const path of [this.created, `${this.created}.wkdownload`]) {
+    if (!this.destination) return;
+    for (const path of [this.destination, `${this.destination}.wkdownload`]) {
       try {
         rmSync(path, { force: true });
       } catch (error) {
