@@ -225,6 +225,7 @@ describe('download threads', () => {
           if ('saved' in expected) {
             expect(
               readFileSync(join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial')).equals(expected.saved),
+              `${c.name}: ${readFileSync(join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial')).length} of ${expected.saved.length}`,
             ).toBe(true);
           }
         }

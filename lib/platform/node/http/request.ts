@@ -47,6 +47,7 @@ export function sendGet(
     let request: ClientRequest;
     let answered = false;
     let failure: Error | null = null;
+    let answer: IncomingMessage | null = null;
     let closed!: () => void;
     const closedPromise = new Promise<void>((done) => {
       closed = done;
@@ -54,6 +55,10 @@ export function sendGet(
     const fail = (error: Error): void => {
       failure ??= error;
       if (!answered) reject(failure);
+      // A framed body parsed whole waits in the response for the caller: destroying the
+      // request now would dump it, and the body would then end empty as if it were whole
+      // (a reset right after the last byte, while the caller opened the file, saved 0 bytes).
+      if (answer?.complete) return;
       request?.destroy();
     };
     const silence = new SilenceWatch(limits.silenceLimitMs, shown, fail);
@@ -100,6 +105,7 @@ export function sendGet(
     });
     request.on('response', (response) => {
       answered = true;
+      answer = response;
       silence.heard();
       skipChunk = false;
       // Held until the body is read; a reset while the caller opens the file is seen then.
