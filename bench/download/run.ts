@@ -7,6 +7,7 @@ import { statfsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { currentDownloadTransport, type DownloadTransport } from '../../lib/platform/node/index.js';
 import { runChild, type ServerChild, script, startFileServer, timeCommand } from '../lib/child.js';
 import { median, pairedFigure, runPairs } from '../lib/stats.js';
 import { mib, ms, type Row, times, verdict } from '../lib/table.js';
@@ -40,11 +41,24 @@ export const downloadTemp: string = (() => {
   return tmpdir();
 })();
 
+/**
+ * The way in the app's downloads take: its default, or VESTREL_BENCH_TRANSPORT ("node" or
+ * "engine") to measure the other one.
+ */
+const transport: DownloadTransport = (() => {
+  const asked = process.env.VESTREL_BENCH_TRANSPORT;
+  if (asked === 'node' || asked === 'engine') return asked;
+  if (asked !== undefined && asked !== '')
+    throw new Error(`VESTREL_BENCH_TRANSPORT must be node or engine, not ${asked}`);
+  return currentDownloadTransport();
+})();
+
 function fileUrl(origin: string, size: number, seed: number): string {
   return `${origin}/file/${size}/${seed}/Reports/GetEventInvoice?id=${seed}`;
 }
 
-async function appSample(request: SampleRequest): Promise<SampleResult> {
+async function appSample(asked: Omit<SampleRequest, 'transport'>): Promise<SampleResult> {
+  const request: SampleRequest = { ...asked, transport };
   const result = await runChild<SampleResult>(script('download/app-sample.js'), {
     args: [JSON.stringify(request)],
     nodeArgs: ['--expose-gc'],
@@ -98,12 +112,12 @@ async function bigDownload(server: ServerChild, pairs: number): Promise<{ rows: 
   );
   const figure = pairedFigure(results.map((r) => ({ subject: r.subject.ms, anchor: r.anchor })));
   const row: Row = {
-    figure: `download 1 GiB, wall time (${pairs} pairs)`,
+    figure: `download 1 GiB, wall time (${pairs} pairs, ${transport})`,
     value: `${ms(figure.subject)} (${rate(GiB, figure.subject)})`,
     anchor: `curl ${ms(figure.anchor)} (${rate(GiB, figure.anchor)})`,
     ratio: times(figure.ratio),
-    goal: '<= 1.25 x',
-    verdict: verdict(figure.ratio <= 1.25),
+    goal: '<= 1.0 x',
+    verdict: verdict(figure.ratio <= 1.0),
   };
   return { rows: [row], growthKiB: median(results.map((r) => growth(r.subject))) };
 }
@@ -123,16 +137,16 @@ async function rawGrowthKiB(server: ServerChild, size: number, samples: number):
 
 function memoryRow(label: string, samples: number, growthKiB: number, rawKiB: number, source: string): Row {
   return {
-    figure: `download ${label}, peak RSS growth (${samples} runs, ${source})`,
+    figure: `download ${label}, peak RSS growth (${samples} runs, ${source}, ${transport}${transport === 'engine' ? ', thread up' : ''})`,
     value: mib(growthKiB),
     anchor: `bare node:http GET ${mib(rawKiB)}`,
     ratio: '',
-    goal: '<= 32 MiB',
-    verdict: verdict(growthKiB <= 32 * 1024),
+    goal: '<= 4 MiB',
+    verdict: verdict(growthKiB <= 4 * 1024),
   };
 }
 
-async function manyDownloads(server: ServerChild, pairs: number): Promise<Row> {
+async function manyDownloads(server: ServerChild, pairs: number): Promise<Row[]> {
   const count = 100;
   const size = 10 * MiB;
   const results = await runPairs(
@@ -141,14 +155,25 @@ async function manyDownloads(server: ServerChild, pairs: number): Promise<Row> {
     () => curlMany(server.origin, size, count),
   );
   const figure = pairedFigure(results.map((r) => ({ subject: r.subject.ms, anchor: r.anchor })));
-  return {
-    figure: `100 concurrent downloads of 10 MiB, wall time (${pairs} pairs, all verified)`,
-    value: ms(figure.subject),
-    anchor: `curl ${ms(figure.anchor)}`,
-    ratio: times(figure.ratio),
-    goal: '<= 1.5 x',
-    verdict: verdict(figure.ratio <= 1.5),
-  };
+  const growthKiB = median(results.map((r) => growth(r.subject)));
+  return [
+    {
+      figure: `100 concurrent downloads of 10 MiB, wall time (${pairs} pairs, all verified, ${transport})`,
+      value: ms(figure.subject),
+      anchor: `curl ${ms(figure.anchor)}`,
+      ratio: times(figure.ratio),
+      goal: '<= 1.2 x',
+      verdict: verdict(figure.ratio <= 1.2),
+    },
+    {
+      figure: `100 concurrent downloads of 10 MiB, peak RSS growth (${pairs} runs)`,
+      value: mib(growthKiB),
+      anchor: '',
+      ratio: '',
+      goal: '<= 128 MiB',
+      verdict: verdict(growthKiB <= 128 * 1024),
+    },
+  ];
 }
 
 export async function downloadRows(counts: DownloadCounts): Promise<Row[]> {
@@ -166,7 +191,7 @@ export async function downloadRows(counts: DownloadCounts): Promise<Row[]> {
       ...big.rows,
       memoryRow('64 MiB', counts.smallSamples, median(small.map(growth)), rawSmall, source),
       memoryRow('1 GiB', counts.bigPairs, big.growthKiB, rawBig, source),
-      many,
+      ...many,
     ];
   } finally {
     await server.stop();

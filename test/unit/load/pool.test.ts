@@ -111,180 +111,192 @@ async function besideAnother<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-describe('download threads', () => {
-  it('30 downloads beside another: all saved whole, progress on the caller after each write, each file holding what was reported', async () => {
-    const size = 3 * 1024 * 1024 + 8;
-    const seen = new Map<number, number[]>();
-    const behind: string[] = [];
-    await besideAnother(() =>
-      Promise.all(
-        Array.from({ length: 30 }, (_, i) => {
-          const path = join(files, `many-${i}.pdf`);
-          seen.set(i, []);
-          return download({
-            url: `${origin}/file?id=${i}&size=${size}`,
-            path,
-            onProgress: (received, total) => {
-              if (total !== size || statSync(path).size < received) behind.push(`${i}: ${received}/${total}`);
-              seen.get(i)?.push(received);
-            },
-          });
-        }),
-      ),
-    );
-    expect(behind).toEqual([]);
-    expect(http.DownloadPool.shared()?.threadCount).toBeGreaterThan(0);
-    for (let i = 0; i < 30; i++) {
-      expect(readFileSync(join(files, `many-${i}.pdf`)).equals(bodyOf(i, size))).toBe(true);
-      const progress = seen.get(i) ?? [];
-      expect(progress).toEqual([...progress].sort((a, b) => a - b));
-      expect(progress.at(-1)).toBe(size);
-    }
-  });
+// Every case on both ways in: node:http, and the download engine (all of whose downloads run in threads).
+for (const transport of ['node', 'engine'] as const) {
+  describe(`download threads (${transport})`, () => {
+    beforeAll(() => http.useDownloadTransport(transport));
 
-  it('failures in a thread reach the caller as the same kinds, with their codes and words, and leave no file', async () => {
-    const existing = join(files, 'existing.pdf');
-    writeFileSync(existing, 'kept');
-    const outcomes = await besideAnother(() =>
-      Promise.allSettled([
-        download({ url: `${origin}/missing`, path: join(files, 'missing.pdf') }),
-        download({ url: `${origin}/broken?id=3&size=400000`, path: join(files, 'broken.pdf') }),
-        download({ url: `${origin}/file?id=4`, path: existing, exclusive: true }),
-        download({ url: 'ftp://127.0.0.1/report.pdf', path: join(files, 'ftp.pdf') }),
-      ]),
-    );
-    const errors = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error) : null));
-    expect(errors[0]).toBeInstanceOf(http.HttpStatusError);
-    expect(errors[0]).toMatchObject({ code: 'VESTREL_HTTP_STATUS', status: 404 });
-    expect(errors[0]?.message).toBe(`the server answered 404 Not Found for ${origin}/missing`);
-    expect(errors[1]).toBeInstanceOf(http.BodyError);
-    expect(errors[2]).toBeInstanceOf(http.FileExistsError);
-    expect(errors[2]).toMatchObject({ code: 'EEXIST', path: existing });
-    expect(errors[3]).toBeInstanceOf(http.InvalidUrlError);
-    expect(errors.every((e) => e instanceof http.DownloadError)).toBe(true);
-    expect(readFileSync(existing, 'utf8')).toBe('kept');
-    for (const name of ['missing.pdf', 'broken.pdf', 'ftp.pdf'])
-      expect(existsSync(join(files, name))).toBe(false);
-  });
-
-  it('a progress callback that throws fails its download with that very error, and no file stays', async () => {
-    const failure = new Error('progress bar gone');
-    const path = join(files, 'callback.pdf');
-    const outcome = await besideAnother(() =>
-      download({
-        url: `${origin}/file?id=5&size=${2 * 1024 * 1024}`,
-        path,
-        onProgress: () => {
-          throw failure;
-        },
-      }).then(
-        () => null,
-        (error: unknown) => error,
-      ),
-    );
-    expect(outcome).toBe(failure);
-    expect(existsSync(path)).toBe(false);
-  });
-
-  it('every hostile answer, in a thread: the same outcome as on the main thread, and no file unless the body is whole', async () => {
-    await gzipBomb();
-    const cases = hostileCases();
-    const servers = await Promise.all(cases.map((c) => startHostileServer(c)));
-    for (let i = 0; i < cases.length; i++) mkdirSync(join(files, `hostile-${i}`));
-    try {
-      const outcomes = await besideAnother(() =>
-        Promise.allSettled(
-          cases.map((_c, i) =>
-            download(
-              { url: servers[i]!.url, path: join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial') },
-              { silenceLimitMs: TEST_SILENCE_MS },
-            ),
-          ),
+    it('30 downloads beside another: all saved whole, progress on the caller after each write, each file holding what was reported', async () => {
+      const size = 3 * 1024 * 1024 + 8;
+      const seen = new Map<number, number[]>();
+      const behind: string[] = [];
+      await besideAnother(() =>
+        Promise.all(
+          Array.from({ length: 30 }, (_, i) => {
+            const path = join(files, `many-${i}.pdf`);
+            seen.set(i, []);
+            return download({
+              url: `${origin}/file?id=${i}&size=${size}`,
+              path,
+              onProgress: (received, total) => {
+                if (total !== size || statSync(path).size < received)
+                  behind.push(`${i}: ${received}/${total}`);
+                seen.get(i)?.push(received);
+              },
+            });
+          }),
         ),
       );
-      cases.forEach((c, i) => {
-        const outcome = outcomes[i]!;
-        const left = readdirSync(join(files, `hostile-${i}`));
-        const expected = c.outcome;
-        if ('code' in expected) {
-          expect(outcome.status, c.name).toBe('rejected');
-          const error = (outcome as PromiseRejectedResult).reason as Error & { code: string };
-          expect(error, c.name).toBeInstanceOf(http.DownloadError);
-          expect(error.code, c.name).toBe(expected.code);
-          const message = expected.message(servers[i]!.url);
-          if (typeof message === 'string') expect(error.message, c.name).toBe(message);
-          else expect(error.message, c.name).toMatch(message);
-          expect(left, c.name).toEqual([]);
-        } else {
-          expect(outcome, c.name).toMatchObject({
-            status: 'fulfilled',
-            value: { status: 'status' in expected ? expected.status : 200 },
-          });
-          // The client keeps the body it was given; only the caller decides whether it is a report.
-          expect(left, c.name).toEqual(['.Vestrel_1.pdf.partial']);
-          if ('saved' in expected) {
-            expect(
-              readFileSync(join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial')).equals(expected.saved),
-              `${c.name}: ${readFileSync(join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial')).length} of ${expected.saved.length}`,
-            ).toBe(true);
-          }
-        }
-      });
-    } finally {
-      await Promise.all(servers.map((server) => server.close()));
-    }
-  }, 60_000);
-
-  it('a download thread that ends mid-download fails its downloads and removes their files', async () => {
-    const stalled = await startHostileServer({
-      name: 'stalled half-way',
-      serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(300_000)}`),
-      outcome: { status: 200 },
+      expect(behind).toEqual([]);
+      expect(http.DownloadPool.shared()?.threadCount).toBeGreaterThan(0);
+      for (let i = 0; i < 30; i++) {
+        expect(readFileSync(join(files, `many-${i}.pdf`)).equals(bodyOf(i, size))).toBe(true);
+        const progress = seen.get(i) ?? [];
+        expect(progress).toEqual([...progress].sort((a, b) => a - b));
+        expect(progress.at(-1)).toBe(size);
+      }
     });
-    const path = join(files, 'stalled', '.Vestrel_2.pdf.partial');
-    try {
-      const outcome = await besideAnother(async () => {
-        const running = download({
-          url: stalled.url,
+
+    it('failures in a thread reach the caller as the same kinds, with their codes and words, and leave no file', async () => {
+      const existing = join(files, 'existing.pdf');
+      writeFileSync(existing, 'kept');
+      const outcomes = await besideAnother(() =>
+        Promise.allSettled([
+          download({ url: `${origin}/missing`, path: join(files, 'missing.pdf') }),
+          download({ url: `${origin}/broken?id=3&size=400000`, path: join(files, 'broken.pdf') }),
+          download({ url: `${origin}/file?id=4`, path: existing, exclusive: true }),
+          download({ url: 'ftp://127.0.0.1/report.pdf', path: join(files, 'ftp.pdf') }),
+        ]),
+      );
+      const errors = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error) : null));
+      expect(errors[0]).toBeInstanceOf(http.HttpStatusError);
+      expect(errors[0]).toMatchObject({ code: 'VESTREL_HTTP_STATUS', status: 404 });
+      expect(errors[0]?.message).toBe(`the server answered 404 Not Found for ${origin}/missing`);
+      expect(errors[1]).toBeInstanceOf(http.BodyError);
+      expect(errors[2]).toBeInstanceOf(http.FileExistsError);
+      expect(errors[2]).toMatchObject({ code: 'EEXIST', path: existing });
+      expect(errors[3]).toBeInstanceOf(http.InvalidUrlError);
+      expect(errors.every((e) => e instanceof http.DownloadError)).toBe(true);
+      expect(readFileSync(existing, 'utf8')).toBe('kept');
+      for (const name of ['missing.pdf', 'broken.pdf', 'ftp.pdf'])
+        expect(existsSync(join(files, name))).toBe(false);
+    });
+
+    it('a progress callback that throws fails its download with that very error, and no file stays', async () => {
+      const failure = new Error('progress bar gone');
+      const path = join(files, 'callback.pdf');
+      const outcome = await besideAnother(() =>
+        download({
+          url: `${origin}/file?id=5&size=${2 * 1024 * 1024}`,
           path,
-          onProgress: () => {},
+          onProgress: () => {
+            throw failure;
+          },
         }).then(
           () => null,
-          (error: unknown) => error as Error,
-        );
-        while (!existsSync(path) || statSync(path).size < 300_000)
-          await new Promise((r) => setTimeout(r, 10));
-        await http.DownloadPool.shared()?.endThreads();
-        return running;
-      });
-      expect(outcome?.message).toMatch(/^the download thread ended/);
-      expect(existsSync(path)).toBe(false);
-    } finally {
-      await stalled.close();
-    }
-  });
-
-  it('a process on its way out removes the files of the downloads under way, in the threads and on the main thread', async () => {
-    const stalled = await startHostileServer({
-      name: 'stalled half-way',
-      serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(1000)}`),
-      outcome: { status: 200 },
-    });
-    const paths = [0, 1].map((i) => join(files, 'exit', `.Vestrel_${i}.pdf.partial`));
-    try {
-      // The first runs on the main thread, the second beside it in a thread.
-      const running = paths.map((path) =>
-        download({ url: stalled.url, path, onProgress: () => {} }).catch(() => null),
+          (error: unknown) => error,
+        ),
       );
-      for (const path of paths) while (!existsSync(path)) await new Promise((r) => setTimeout(r, 10));
-      // Leave the thread time to tell the main thread that its file exists.
-      await new Promise((r) => setTimeout(r, 50));
-      http.discardRunningDownloads();
-      expect(paths.filter((path) => existsSync(path))).toEqual([]);
-      await stalled.close();
-      await Promise.all(running);
-    } finally {
-      await stalled.close();
-    }
+      expect(outcome).toBe(failure);
+      expect(existsSync(path)).toBe(false);
+    });
+
+    it('every hostile answer, in a thread: the same outcome as on the main thread, and no file unless the body is whole', async () => {
+      await gzipBomb();
+      const cases = hostileCases();
+      const servers = await Promise.all(cases.map((c) => startHostileServer(c)));
+      for (let i = 0; i < cases.length; i++) mkdirSync(join(files, `hostile-${transport}-${i}`));
+      try {
+        const outcomes = await besideAnother(() =>
+          Promise.allSettled(
+            cases.map((_c, i) =>
+              download(
+                {
+                  url: servers[i]!.url,
+                  path: join(files, `hostile-${transport}-${i}`, '.Vestrel_1.pdf.partial'),
+                },
+                { silenceLimitMs: TEST_SILENCE_MS },
+              ),
+            ),
+          ),
+        );
+        cases.forEach((c, i) => {
+          const outcome = outcomes[i]!;
+          const left = readdirSync(join(files, `hostile-${transport}-${i}`));
+          const expected = c.outcome;
+          if ('code' in expected) {
+            expect(outcome.status, c.name).toBe('rejected');
+            const error = (outcome as PromiseRejectedResult).reason as Error & { code: string };
+            expect(error, c.name).toBeInstanceOf(http.DownloadError);
+            expect(error.code, c.name).toBe(expected.code);
+            const message = expected.message(servers[i]!.url);
+            if (typeof message === 'string') expect(error.message, c.name).toBe(message);
+            else expect(error.message, c.name).toMatch(message);
+            expect(left, c.name).toEqual([]);
+          } else {
+            expect(outcome, c.name).toMatchObject({
+              status: 'fulfilled',
+              value: { status: 'status' in expected ? expected.status : 200 },
+            });
+            // The client keeps the body it was given; only the caller decides whether it is a report.
+            expect(left, c.name).toEqual(['.Vestrel_1.pdf.partial']);
+            if ('saved' in expected) {
+              expect(
+                readFileSync(join(files, `hostile-${transport}-${i}`, '.Vestrel_1.pdf.partial')).equals(
+                  expected.saved,
+                ),
+              ).toBe(true);
+            }
+          }
+        });
+      } finally {
+        await Promise.all(servers.map((server) => server.close()));
+      }
+    }, 60_000);
+
+    it('a download thread that ends mid-download fails its downloads and removes their files', async () => {
+      const stalled = await startHostileServer({
+        name: 'stalled half-way',
+        serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(300_000)}`),
+        outcome: { status: 200 },
+      });
+      const path = join(files, 'stalled', '.Vestrel_2.pdf.partial');
+      try {
+        // Engine downloads all run in threads: a held one would die with them.
+        const around = transport === 'engine' ? <T>(work: () => Promise<T>) => work() : besideAnother;
+        const outcome = await around(async () => {
+          const running = download({
+            url: stalled.url,
+            path,
+            onProgress: () => {},
+          }).then(
+            () => null,
+            (error: unknown) => error as Error,
+          );
+          while (!existsSync(path) || statSync(path).size < 300_000)
+            await new Promise((r) => setTimeout(r, 10));
+          await http.DownloadPool.shared()?.endThreads();
+          return running;
+        });
+        expect(outcome?.message).toMatch(/^the download thread ended/);
+        expect(existsSync(path)).toBe(false);
+      } finally {
+        await stalled.close();
+      }
+    });
+
+    it('a process on its way out removes the files of the downloads under way, in the threads and on the main thread', async () => {
+      const stalled = await startHostileServer({
+        name: 'stalled half-way',
+        serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(1000)}`),
+        outcome: { status: 200 },
+      });
+      const paths = [0, 1].map((i) => join(files, 'exit', `.Vestrel_${i}.pdf.partial`));
+      try {
+        // The first runs on the main thread, the second beside it in a thread.
+        const running = paths.map((path) =>
+          download({ url: stalled.url, path, onProgress: () => {} }).catch(() => null),
+        );
+        for (const path of paths) while (!existsSync(path)) await new Promise((r) => setTimeout(r, 10));
+        // Leave the thread time to tell the main thread that its file exists.
+        await new Promise((r) => setTimeout(r, 50));
+        http.discardRunningDownloads();
+        expect(paths.filter((path) => existsSync(path))).toEqual([]);
+        await stalled.close();
+        await Promise.all(running);
+      } finally {
+        await stalled.close();
+      }
+    });
   });
-});
+}

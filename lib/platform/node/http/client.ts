@@ -7,6 +7,7 @@ import type {
 import { displayUrl, parseDownloadUrl } from './address.js';
 import { saveBody } from './body.js';
 import { contentCodings, decodersFor, expectedLength } from './encoding.js';
+import { EngineDownloader } from './engine/client.js';
 import { FileWriteError } from './errors.js';
 import { discardOpenFiles, FileSink } from './filesink.js';
 import { prepareHeaders } from './headers.js';
@@ -77,20 +78,74 @@ export class NodeHttpDownloader implements HttpDownloader {
 let running = 0;
 
 /**
- * A download on the main thread when it is the only one; beside others, in a thread of the
- * download pool (where one can be started), so that many at once are not bound to one
- * event loop. Both ways behave the same to the caller.
+ * The way in for downloads: the download engine (a socket read into one buffer per download,
+ * engine/), or node:http. Both keep the same rules and fail in the same kinds; the engine
+ * holds a download to a few MiB of memory and keeps pace with curl.
+ */
+export type DownloadTransport = 'node' | 'engine';
+
+/** What the engine may be told, as plain data (it crosses to the download threads). */
+export interface TransportSettings {
+  /** Certificate authorities (PEM) trusted besides the platform's, for test servers. */
+  readonly trust?: string;
+}
+
+let transport: DownloadTransport = 'engine';
+let settings: TransportSettings = {};
+
+/** Chooses the way in for downloads started from now on, in this thread and the pool's. */
+export function useDownloadTransport(
+  chosen: DownloadTransport,
+  chosenSettings: TransportSettings = {},
+): void {
+  transport = chosen;
+  settings = chosenSettings;
+}
+
+/** The way in that downloads take now. */
+export function currentDownloadTransport(): DownloadTransport {
+  return transport;
+}
+
+/**
+ * A client of the chosen way in, for one download in this thread. `inThread`: a download
+ * thread, where the engine writes with blocking calls into a buffer of `bufferBytes`, and
+ * the main thread hears of the file once it exists.
+ */
+export function downloaderFor(
+  chosen: DownloadTransport,
+  chosenSettings: TransportSettings,
+  options: NodeHttpOptions,
+  inThread?: { readonly bufferBytes: number; readonly onFileCreated: (path: string) => void },
+): HttpDownloader {
+  if (chosen === 'node') return new NodeHttpDownloader(options, inThread?.onFileCreated);
+  return new EngineDownloader(
+    {
+      ...options,
+      ...(chosenSettings.trust === undefined ? {} : { tls: { ca: chosenSettings.trust } }),
+      ...(inThread === undefined ? {} : { blockingWrites: true, bufferBytes: inThread.bufferBytes }),
+    },
+    inThread?.onFileCreated,
+  );
+}
+
+/**
+ * With node:http, a download runs on the main thread when it is the only one, and beside
+ * others in a thread of the download pool, so that many at once are not bound to one event
+ * loop. With the engine every download runs in the pool, where the file is written with
+ * blocking calls that never hold up the UI. Where no thread can be started (the sources run
+ * untranspiled) all run here. Every way behaves the same to the caller.
  */
 class RoutedDownloader implements HttpDownloader {
   constructor(private readonly options: NodeHttpOptions) {}
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
-    const pool = running > 0 ? DownloadPool.shared() : null;
+    const pool = running > 0 || transport === 'engine' ? DownloadPool.shared() : null;
     running++;
     try {
       return await (pool === null
-        ? new NodeHttpDownloader(this.options).download(request)
-        : pool.download(request, this.options));
+        ? downloaderFor(transport, settings, this.options).download(request)
+        : pool.download(request, this.options, transport, settings));
     } finally {
       running--;
     }

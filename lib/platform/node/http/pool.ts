@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
-import type { NodeHttpOptions } from './client.js';
+import type { DownloadTransport, NodeHttpOptions, TransportSettings } from './client.js';
 import { fromWire, type WireError } from './wire.js';
 
 export type ToWorker =
@@ -15,6 +15,8 @@ export type ToWorker =
       readonly path: string;
       readonly headers: Readonly<Record<string, string>>;
       readonly exclusive: boolean;
+      readonly transport: DownloadTransport;
+      readonly settings: TransportSettings;
       /** Whether the main thread wants progress messages. */
       readonly progress: boolean;
       readonly options: NodeHttpOptions;
@@ -26,13 +28,24 @@ export type FromWorker =
   | { readonly type: 'opened'; readonly id: number }
   | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }
   | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
-  | { readonly type: 'failed'; readonly id: number; readonly error: WireError };
+  | { readonly type: 'failed'; readonly id: number; readonly error: WireError }
+  /** The thread has loaded the client and takes downloads. */
+  | { readonly type: 'ready' };
+
+/**
+ * Threads at most. Measured with 100 engine downloads of 10 MiB at once against 100 curls on
+ * 15 cores (3 runs each): 1 thread 2.1-2.8 x, 2: 1.5-1.8 x, 3: 1.2-1.5 x, 4: 1.1-1.6 x,
+ * 6: 1.1-1.4 x, 8: 1.2-1.4 x; peak RSS grew about 15 MiB per thread (83 MiB at 4, 137 at 8).
+ */
+const POOL_THREADS = 4;
 
 /** How long a thread without downloads waits for more before it ends (its memory goes with it). */
 const IDLE_THREAD_MS = 30_000;
 
 interface Job {
   readonly request: DownloadRequest;
+  readonly transport: DownloadTransport;
+  readonly settings: TransportSettings;
   readonly resolve: (response: DownloadResponse) => void;
   readonly reject: (error: Error) => void;
   /** Set when the progress callback threw: the download fails with it, and leaves no file. */
@@ -46,16 +59,24 @@ class PoolThread {
   readonly jobs = new Map<number, Job>();
   readonly worker: Worker;
   private idleTimer: NodeJS.Timeout | null = null;
+  private markReady: () => void = () => {};
+  /** Settles once the thread takes downloads (or has gone). */
+  readonly ready: Promise<void> = new Promise<void>((resolve) => {
+    this.markReady = resolve;
+  });
 
   constructor(
     script: URL,
     private readonly onGone: (thread: PoolThread) => void,
+    /** Whether the pool can do without this thread once it is idle (it keeps its last one). */
+    private readonly retirable: (thread: PoolThread) => boolean,
   ) {
     this.worker = new Worker(script);
     this.worker.unref();
     this.worker.on('message', (message: FromWorker) => this.received(message));
     // A thread that ends with downloads under way cannot remove their files: that is done here.
     const gone = (error: Error): void => {
+      this.markReady();
       onGone(this);
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
@@ -96,6 +117,8 @@ class PoolThread {
       path: request.path,
       headers: { ...request.headers },
       exclusive: request.exclusive === true,
+      transport: job.transport,
+      settings: job.settings,
       progress: request.onProgress !== undefined,
       options,
     });
@@ -105,6 +128,8 @@ class PoolThread {
   private idle(): void {
     this.worker.unref();
     this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (!this.retirable(this)) return;
       try {
         // Out of the pool first, so that no download is handed to a thread on its way out.
         this.onGone(this);
@@ -121,6 +146,10 @@ class PoolThread {
   }
 
   private received(message: FromWorker): void {
+    if (message.type === 'ready') {
+      this.markReady();
+      return;
+    }
     const job = this.jobs.get(message.id);
     if (job === undefined) return;
     if (message.type === 'opened') {
@@ -173,7 +202,7 @@ export class DownloadPool {
       const script = new URL('./worker.js', import.meta.url);
       const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
       DownloadPool.instance = runnable
-        ? new DownloadPool(script, Math.max(1, Math.min(4, availableParallelism() - 1)))
+        ? new DownloadPool(script, Math.max(1, Math.min(POOL_THREADS, availableParallelism() - 1)))
         : null;
     }
     return DownloadPool.instance;
@@ -189,14 +218,28 @@ export class DownloadPool {
     return DownloadPool.instance ?? null;
   }
 
-  download(request: DownloadRequest, options: NodeHttpOptions = {}): Promise<DownloadResponse> {
+  download(
+    request: DownloadRequest,
+    options: NodeHttpOptions = {},
+    transport: DownloadTransport = 'node',
+    settings: TransportSettings = {},
+  ): Promise<DownloadResponse> {
     return new Promise<DownloadResponse>((resolve, reject) => {
       this.pick().start(
         this.nextId++,
-        { request, resolve, reject, callbackError: null, opened: false },
+        { request, transport, settings, resolve, reject, callbackError: null, opened: false },
         options,
       );
     });
+  }
+
+  /**
+   * Starts the first thread ahead of any download, and settles once it takes downloads. The
+   * pool keeps one thread for good once it has one (about 11 MiB); idle, it does not keep the
+   * process alive. Not done at start-up, where a thread would compete with the first frames.
+   */
+  warm(): Promise<void> {
+    return (this.threads[0] ?? this.pick()).ready;
   }
 
   /** Removes the files of every download under way in the threads, at once (see discardRunningDownloads). */
@@ -217,10 +260,14 @@ export class DownloadPool {
     let best: PoolThread | null = null;
     for (const thread of this.threads) if (best === null || thread.jobs.size < best.jobs.size) best = thread;
     if (best !== null && (best.jobs.size === 0 || this.threads.length >= this.size)) return best;
-    const thread = new PoolThread(this.script, (gone) => {
-      const index = this.threads.indexOf(gone);
-      if (index !== -1) this.threads.splice(index, 1);
-    });
+    const thread = new PoolThread(
+      this.script,
+      (gone) => {
+        const index = this.threads.indexOf(gone);
+        if (index !== -1) this.threads.splice(index, 1);
+      },
+      () => this.threads.length > 1,
+    );
     this.threads.push(thread);
     return thread;
   }

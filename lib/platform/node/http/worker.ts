@@ -4,13 +4,21 @@
  * failures go back as messages, in the order they happen.
  */
 import { parentPort } from 'node:worker_threads';
-import { NodeHttpDownloader } from './client.js';
+import { downloaderFor } from './client.js';
 import type { FromWorker, ToWorker } from './pool.js';
 import { toWire } from './wire.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the download thread must be started by the download pool');
 const aborted = new Set<number>();
+/** Downloads under way in this thread. */
+let running = 0;
+/**
+ * Downloads of a thread that get the engine's full 1 MiB buffer; the ones beyond read into
+ * 256 KiB, so that a hundred at once stay within their memory goal (a busy thread's sockets
+ * each get a small share of its time anyway).
+ */
+const FULL_BUFFER_DOWNLOADS = 4;
 
 /** Ends the download at its next write: the main thread's progress callback failed. */
 class Aborted extends Error {}
@@ -21,7 +29,12 @@ function post(message: FromWorker): void {
 
 async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> {
   try {
-    const downloader = new NodeHttpDownloader(job.options, () => post({ type: 'opened', id: job.id }));
+    running++;
+    const bufferBytes = running <= FULL_BUFFER_DOWNLOADS ? 1 << 20 : 256 * 1024;
+    const downloader = downloaderFor(job.transport, job.settings, job.options, {
+      bufferBytes,
+      onFileCreated: () => post({ type: 'opened', id: job.id }),
+    });
     const response = await downloader.download({
       url: job.url,
       path: job.path,
@@ -36,6 +49,7 @@ async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> 
   } catch (error) {
     post({ type: 'failed', id: job.id, error: toWire(error) });
   } finally {
+    running--;
     aborted.delete(job.id);
   }
 }
@@ -44,3 +58,4 @@ port.on('message', (message: ToWorker) => {
   if (message.type === 'abort') aborted.add(message.id);
   else void run(message);
 });
+post({ type: 'ready' });

@@ -1,0 +1,346 @@
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import { displayUrl } from '../address.js';
+import { refuseInterimAnswer, SilenceWatch } from '../rules.js';
+import { ChunkedDecoder } from './chunked.js';
+import { ParseError } from './fields.js';
+import { HeadParser, type ResponseHead } from './head.js';
+
+export type { ResponseHead };
+
+/** Where a body goes: a write resolves (or returns) once the bytes given are no longer needed. */
+export interface BodySink {
+  write(chunk: Uint8Array): Promise<void> | undefined;
+}
+
+export interface ExchangeOptions {
+  /** Bytes of the buffer the socket reads into, the download's only body memory. */
+  readonly bufferBytes: number;
+  /** Extra TLS settings (trusted authorities for tests); the platform's defaults otherwise. */
+  readonly tls?: tls.ConnectionOptions;
+  /**
+   * No byte for this long in any phase (connecting, TLS, the head, the body) fails the
+   * exchange with SilenceError; interim answers do not count as hearing from the server,
+   * and the time the socket is stopped for the disk is not counted.
+   */
+  readonly silenceLimitMs: number;
+}
+
+/** A read lands here while the socket is stopped; its bytes are copied into the buffer on the way. */
+const SPARE_BYTES = 64 * 1024;
+/** The socket stops when less than this is left at the end of the buffer. */
+const STOP_BELOW = 2 * SPARE_BYTES;
+/** Room for the largest head the parser takes, with the stop margin behind it. */
+const MIN_BUFFER_BYTES = 256 * 1024;
+
+/** A failure of the connection itself, before or during the answer (in node:http's words). */
+export class ConnectionError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * One GET on a connection of its own, read through the socket's `onread` option straight into
+ * one buffer that belongs to this exchange: no buffer is allocated per read. The head is
+ * parsed where it lands; the body is framed (and un-chunked in place) where it lands, and
+ * each run of body bytes that arrived while the last write was out goes to the sink as one
+ * contiguous block. When the buffer is full the socket stops until the writes have caught up.
+ */
+export class WireExchange {
+  private readonly buf: Buffer;
+  private readonly spare = Buffer.allocUnsafeSlow(SPARE_BYTES);
+  private readonly socket: net.Socket;
+  private readonly silence: SilenceWatch;
+  private readonly shown: string;
+  private fill = 0;
+  private stopped = false;
+  private spareUsed = false;
+  private parser: HeadParser | null = new HeadParser(0);
+  private head: ResponseHead | null = null;
+  private chunked: ChunkedDecoder | null = null;
+  private left = 0;
+  /** Body bytes end here (before `fill` only for a chunked body). */
+  private dataEnd = 0;
+  /** Body bytes before this have been written. */
+  private writeEnd = 0;
+  private complete = false;
+  private writing = false;
+  private error: Error | null = null;
+  private settled = false;
+  private sink: BodySink | null = null;
+  private onHead: ((head: ResponseHead) => void) | null = null;
+  private onFail: (error: Error) => void = () => {};
+  private onDone: () => void = () => {};
+
+  private constructor(url: URL, headers: Readonly<Record<string, string>>, options: ExchangeOptions) {
+    this.buf = Buffer.allocUnsafeSlow(Math.max(MIN_BUFFER_BYTES, options.bufferBytes));
+    this.shown = displayUrl(url);
+    this.silence = new SilenceWatch(options.silenceLimitMs, this.shown, (error) => this.failed(error));
+    const onread = {
+      buffer: (): Uint8Array => (this.stopped ? this.spare : this.buf.subarray(this.fill)),
+      callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
+    };
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    this.socket =
+      url.protocol === 'https:'
+        ? tls.connect({
+            ...options.tls,
+            host,
+            port,
+            // Node reads `onread` for a TLS socket it makes itself; its type declarations leave it out.
+            ...({ onread } as tls.ConnectionOptions),
+            ALPNProtocols: ['http/1.1'],
+            ...(net.isIP(host) === 0 ? { servername: host } : {}),
+          })
+        : net.connect({ host, port, onread });
+    this.socket.on('error', (error) => this.failed(error));
+    this.socket.once('connect', () => this.silence.progressed());
+    this.socket.once('secureConnect', () => this.silence.progressed());
+    this.socket.on('end', () => this.ended());
+    this.socket.on('close', () => this.ended());
+    this.socket.resume();
+    this.socket.write(requestBytes(url, headers));
+  }
+
+  /** Sends the GET and resolves with the final answer's head, body unread. */
+  static open(
+    url: URL,
+    headers: Readonly<Record<string, string>>,
+    options: ExchangeOptions,
+  ): Promise<{ exchange: WireExchange; head: ResponseHead }> {
+    return new Promise((resolve, reject) => {
+      const exchange = new WireExchange(url, headers, options);
+      exchange.onHead = (head) => resolve({ exchange, head });
+      exchange.onFail = reject;
+    });
+  }
+
+  /**
+   * Moves the body into the sink; resolves after the last write of a body that ended as its
+   * framing says, rejects at the first failure (once no write is out any more).
+   */
+  readBody(sink: BodySink): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.sink = sink;
+      this.onDone = resolve;
+      this.onFail = reject;
+      if (this.error !== null) this.settle();
+      else this.pump();
+    });
+  }
+
+  /** Ends the exchange and its connection. */
+  close(): void {
+    this.silence.stop();
+    this.socket.destroy();
+  }
+
+  private arrived(bytes: number, landed: Uint8Array): boolean {
+    if (this.error !== null || this.settled) return false;
+    if (landed.buffer === this.spare.buffer) {
+      // The first read after a stop; a second one there means the socket did not stop.
+      if (this.spareUsed || this.buf.length - this.fill < bytes) {
+        this.failed(new Error('the download buffer overflowed: the socket read while stopped'));
+        return false;
+      }
+      this.spare.copy(this.buf, this.fill, 0, bytes);
+      this.spareUsed = this.stopped;
+    } else if (landed.byteOffset - this.buf.byteOffset !== this.fill) {
+      this.failed(new Error('the download buffer went out of step with the socket'));
+      return false;
+    }
+    const from = this.fill;
+    this.fill += bytes;
+    this.silence.heard();
+    try {
+      this.take(from);
+    } catch (error) {
+      this.failed(error as Error);
+      return false;
+    }
+    if (this.complete) {
+      this.stopped = true;
+      return false;
+    }
+    if (this.buf.length - this.fill < STOP_BELOW) {
+      // Everything written already (a blocking sink): the next read starts the buffer over.
+      if (this.parser === null && this.sink !== null && !this.writing && this.writeEnd === this.dataEnd) {
+        this.fill = this.dataEnd = this.writeEnd = 0;
+        return true;
+      }
+      this.stopped = true;
+      this.silence.hold();
+      return false;
+    }
+    return true;
+  }
+
+  /** Reads what arrived at buf[from, fill): head lines first, then body bytes. */
+  private take(from: number): void {
+    let start = from;
+    while (this.parser !== null) {
+      const result = this.parser.feed(this.buf, this.fill);
+      if (result === null) return;
+      const { head, bodyStart } = result;
+      if (head.status >= 100 && head.status < 200) {
+        const refused = refuseInterimAnswer(head.status, head.statusText, this.shown);
+        if (refused !== null) throw refused;
+        // "Still working" is not the answer: the wait for it keeps counting from before.
+        this.silence.interimAnswer();
+        // Passed over and dropped, so that any number of them fits in the buffer.
+        this.buf.copyWithin(0, bodyStart, this.fill);
+        this.fill -= bodyStart;
+        this.parser = new HeadParser(0);
+        continue;
+      }
+      this.parser = null;
+      this.head = head;
+      this.silence.heard();
+      this.dataEnd = this.writeEnd = start = bodyStart;
+      if (head.framing.kind === 'length') this.left = head.framing.length;
+      if (head.framing.kind === 'chunked') this.chunked = new ChunkedDecoder();
+      if (head.framing.kind === 'none' || (head.framing.kind === 'length' && this.left === 0)) {
+        this.complete = true;
+      }
+      this.onHead?.(head);
+      this.onHead = null;
+    }
+    this.body(start);
+    this.pump();
+  }
+
+  private body(from: number): void {
+    const framing = this.head!.framing;
+    if (this.chunked !== null) {
+      this.dataEnd = this.chunked.decode(this.buf, from, this.fill, this.dataEnd);
+      this.complete = this.chunked.done;
+    } else if (framing.kind === 'length') {
+      const bytes = this.fill - from;
+      if (bytes > this.left) {
+        throw new ParseError('HPE_INVALID_CONSTANT', 'the server sent more bytes than its Content-Length');
+      }
+      this.left -= bytes;
+      this.dataEnd = this.fill;
+      this.complete = this.left === 0;
+    } else if (framing.kind === 'close') this.dataEnd = this.fill;
+  }
+
+  /** Starts the next write, or settles once the body is complete and written. */
+  private pump(): void {
+    while (this.sink !== null && !this.writing && this.error === null) {
+      if (this.writeEnd === this.dataEnd) {
+        if (this.complete) this.settle();
+        else if (this.stopped) this.restart();
+        return;
+      }
+      const end = this.dataEnd;
+      this.writing = true;
+      let pending: Promise<void> | undefined;
+      try {
+        pending = this.sink.write(this.buf.subarray(this.writeEnd, end));
+      } catch (error) {
+        this.writing = false;
+        this.failed(error as Error);
+        return;
+      }
+      if (pending === undefined) this.written(end);
+      else
+        pending.then(
+          () => {
+            this.written(end);
+            this.pump();
+          },
+          (error: unknown) => {
+            this.writing = false;
+            if (this.error === null) this.failed(error as Error);
+            else this.settle();
+          },
+        );
+    }
+  }
+
+  private written(end: number): void {
+    this.writing = false;
+    this.writeEnd = end;
+    if (this.error !== null) this.settle();
+  }
+
+  /** Everything is written and the socket stopped for room: the buffer starts over. */
+  private restart(): void {
+    this.fill = this.dataEnd = this.writeEnd = 0;
+    this.spareUsed = false;
+    this.stopped = false;
+    this.silence.release();
+    this.socket.resume();
+  }
+
+  private ended(): void {
+    if (this.error !== null || this.settled) return;
+    if (this.head === null) {
+      this.failed(new ConnectionError('socket hang up', 'ECONNRESET'));
+    } else if (this.head.framing.kind === 'close' && this.parser === null) {
+      this.complete = true;
+      this.pump();
+    } else if (!this.complete) {
+      // node:http's word for a body cut short, whether by a reset or by an early close.
+      this.failed(new ConnectionError('aborted', 'ECONNRESET'));
+    }
+  }
+
+  private failed(error: Error): void {
+    if (this.error !== null || this.settled) return;
+    this.error = this.head !== null && isSocketError(error) ? bodyBroke(this.head, error) : error;
+    this.silence.stop();
+    this.socket.destroy();
+    if (!this.writing) this.settle();
+  }
+
+  private settle(): void {
+    if (this.settled) return;
+    if (this.error !== null) {
+      // Once the head is out, the failure is the body's: readBody reports it.
+      if (this.head !== null && this.sink === null) return;
+      this.settled = true;
+      this.onFail(this.error);
+      return;
+    }
+    if (this.sink === null) return;
+    this.settled = true;
+    this.silence.stop();
+    this.socket.destroy();
+    this.onDone();
+  }
+}
+
+/**
+ * A broken connection in the body, in the node:http client's words: "aborted" for a framed
+ * body; for one delimited by the close, whose end a reset only imitates, what broke it.
+ */
+function bodyBroke(head: ResponseHead, error: Error): Error {
+  const code = (error as NodeJS.ErrnoException).code ?? 'ECONNRESET';
+  return head.framing.kind === 'close'
+    ? new ConnectionError(`the connection broke before the whole answer arrived (${error.message})`, code, {
+        cause: error,
+      })
+    : new ConnectionError('aborted', code, { cause: error });
+}
+
+function isSocketError(error: Error): boolean {
+  return typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
+
+/** The request as it goes on the wire; the headers were checked before (Latin-1, no line breaks). */
+function requestBytes(url: URL, headers: Readonly<Record<string, string>>): Buffer {
+  let text = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
+  const names = Object.keys(headers).map((name) => name.toLowerCase());
+  if (!names.includes('host')) text += `Host: ${url.host}\r\n`;
+  for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
+  if (!names.includes('connection')) text += 'Connection: close\r\n';
+  return Buffer.from(`${text}\r\n`, 'latin1');
+}

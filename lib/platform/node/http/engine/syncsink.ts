@@ -1,0 +1,75 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { FileExistsError, FileWriteError } from '../errors.js';
+
+/**
+ * The file a body goes into, written with blocking calls: for a download thread, where a
+ * write that waits on the disk holds up nothing but downloads, and where handing each write
+ * to libuv's threads and back cost more than the write itself. Never used on the UI thread.
+ */
+export class SyncFileSink {
+  private constructor(
+    readonly path: string,
+    private fd: number | null,
+  ) {}
+
+  /** As FileSink.create: missing folders made; exclusive fails with FileExistsError. */
+  static create(filePath: string, exclusive: boolean): Promise<SyncFileSink> {
+    try {
+      fs.mkdirSync(path.dirname(filePath), { recursive: true });
+      return Promise.resolve(new SyncFileSink(filePath, fs.openSync(filePath, exclusive ? 'wx' : 'w')));
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException;
+      return Promise.reject(
+        exclusive && failure.code === 'EEXIST'
+          ? new FileExistsError(filePath, failure)
+          : new FileWriteError(filePath, failure),
+      );
+    }
+  }
+
+  /** Writes the whole chunk; a short write is continued. */
+  write(chunk: Uint8Array): undefined {
+    const fd = this.fd;
+    if (fd === null) throw new FileWriteError(this.path, new Error('the file is already closed'));
+    try {
+      for (let offset = 0; offset < chunk.byteLength; ) {
+        const written = fs.writeSync(fd, chunk, offset, chunk.byteLength - offset);
+        if (written === 0) throw new Error('the disk took no more bytes');
+        offset += written;
+      }
+    } catch (error) {
+      throw new FileWriteError(this.path, error as Error);
+    }
+    return undefined;
+  }
+
+  close(): Promise<void> {
+    const fd = this.takeFd();
+    if (fd === null) return Promise.resolve();
+    try {
+      fs.closeSync(fd);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(new FileWriteError(this.path, error as Error));
+    }
+  }
+
+  /** Closes and removes the file after a failure; never throws. */
+  discard(): Promise<void> {
+    const fd = this.takeFd();
+    try {
+      if (fd !== null) fs.closeSync(fd);
+    } catch {
+      // The first failure is what counts.
+    }
+    fs.rmSync(this.path, { force: true });
+    return Promise.resolve();
+  }
+
+  private takeFd(): number | null {
+    const fd = this.fd;
+    this.fd = null;
+    return fd;
+  }
+}

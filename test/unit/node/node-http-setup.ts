@@ -1,0 +1,3 @@
+import { useDownloadTransport } from '../../../lib/platform/node/index.js';
+
+useDownloadTransport('node');
