@@ -2,7 +2,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import type { WebDownload } from '../services/webview.js';
 
 /** What the test says the engine met: the file's particulars and what its transfer does. */
-export interface ScriptedDownloadSpec {
+export interface ScriptedDownloadOffer {
   readonly url: string;
   readonly method?: string;
   readonly mimeType?: string | null;
@@ -26,13 +26,13 @@ export class ScriptedDownload implements WebDownload {
   answer: { readonly action: 'save'; readonly path: string } | { readonly action: 'drop' } | null = null;
 
   constructor(
-    private readonly spec: ScriptedDownloadSpec,
+    private readonly offer: ScriptedDownloadOffer,
     private readonly realPath: (devicePath: string) => string,
   ) {
-    this.url = spec.url;
-    this.method = spec.method ?? 'GET';
-    this.mimeType = spec.mimeType ?? null;
-    this.suggestedFileName = spec.suggestedFileName ?? null;
+    this.url = offer.url;
+    this.method = offer.method ?? 'GET';
+    this.mimeType = offer.mimeType ?? null;
+    this.suggestedFileName = offer.suggestedFileName ?? null;
   }
 
   async save(path: string): Promise<void> {
@@ -41,11 +41,11 @@ export class ScriptedDownload implements WebDownload {
     const real = this.realPath(path);
     if (existsSync(real))
       throw Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' });
-    const body = this.spec.body ?? '';
-    if (this.spec.failure !== undefined) {
+    const body = this.offer.body ?? '';
+    if (this.offer.failure !== undefined) {
       writeFileSync(real, typeof body === 'string' ? body.slice(0, 1) : body.subarray(0, 1), { flag: 'wx' });
       rmSync(real, { force: true });
-      throw new Error(this.spec.failure);
+      throw new Error(this.offer.failure);
     }
     writeFileSync(real, body, { flag: 'wx' });
   }

@@ -14,7 +14,7 @@ import type {
   WebViewService,
   WebViewSettings,
 } from '../services/webview.js';
-import { ScriptedDownload, type ScriptedDownloadSpec, ScriptedFileChooser } from './downloads.js';
+import { ScriptedDownload, type ScriptedDownloadOffer, ScriptedFileChooser } from './downloads.js';
 
 export interface ScriptedCookie extends Cookie {
   /** Host the cookie belongs to, such as "127.0.0.1". */
@@ -155,10 +155,10 @@ export class ScriptedWebView implements PlatformWebView {
    * The engine met a file it will not show: offered to the app when it asks for download
    * events (as the engine would drop it otherwise); null when not offered.
    */
-  offerDownload(spec: ScriptedDownloadSpec): ScriptedDownload | null {
+  offerDownload(offer: ScriptedDownloadOffer): ScriptedDownload | null {
     const handler = this.handlers.onDownloadRequest;
     if (!this.settings.useOnDownloadStart || !handler) return null;
-    const download = new ScriptedDownload(spec, this.realPath);
+    const download = new ScriptedDownload(offer, this.realPath);
     this.downloads.push(download);
     try {
       handler(download);

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HeadlessDevice, ScriptedDownloadSpec } from '../../../lib/platform/headless/index.js';
+import type { HeadlessDevice, ScriptedDownloadOffer } from '../../../lib/platform/headless/index.js';
 import { type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
@@ -63,7 +63,7 @@ describe('files the web view will not show', () => {
   const csv = 'room,guest\n101,Émile\n';
   const cases: {
     name: string;
-    offer: (base: string) => ScriptedDownloadSpec;
+    offer: (base: string) => ScriptedDownloadOffer;
     by: 'app' | 'engine';
     ext: string;
     bytes: Buffer;
