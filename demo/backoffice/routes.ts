@@ -71,6 +71,12 @@ function signOut(req: IncomingMessage, res: ServerResponse, site: Site): void {
   redirect(res, '/', clearedCookies());
 }
 
+/** The base page, as a hosted back-office's: a signed-in session goes on to the dashboard. */
+function baseGet(req: IncomingMessage, res: ServerResponse, site: Site): void {
+  if (site.sessions.fromRequest(req)) redirect(res, '/Dashboard');
+  else sendHtml(res, 200, signInPage());
+}
+
 function mainCamera(req: IncomingMessage, res: ServerResponse, site: Site): void {
   const links = [{ id: 'other-origin', url: `${site.otherUrl}/`, label: 'Ask from the partner site' }];
   if (site.sessions.fromRequest(req))
@@ -82,8 +88,7 @@ const PAGES: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   [
     '/',
     methods({
-      GET: (req, res, site) =>
-        sendHtml(res, 200, signInPage({ signedInAs: site.sessions.fromRequest(req)?.user })),
+      GET: baseGet,
       POST: signIn,
     }),
   ],

@@ -7,7 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeRegularFile } from '../../lib/platform/desktop/bridge/files.js';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
 import { DeviceBridge, maxBufferedBytes, maxConnections } from '../../lib/platform/desktop/bridge/server.js';
+import { virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
 import {
+  describeStorage,
   realStoragePath,
   type StorageLayout,
   userDownloadFolder,
@@ -317,5 +319,23 @@ describe('shared storage on the desktop', () => {
         throw new Error('xdg-user-dir: not found');
       }),
     ).toBe('/home/clerk/Downloads');
+  });
+
+  it('on a virtual display, says how to look at the app: through its bridge, or how to start one', () => {
+    const client = join(repoRoot, 'scripts/bridge.mjs');
+    expect(virtualDisplayHint(':7', '/run/v/b.sock')).toContain(
+      `To look at it: node ${client} /run/v/b.sock screenshot`,
+    );
+    expect(virtualDisplayHint(':7', null)).toContain('npm run app -- --bridge ');
+  });
+
+  it('says where the phone storage and the reports are on this machine, for either layout', () => {
+    expect(describeStorage({ kind: 'user', home: '/home/clerk', downloads: '/home/clerk/Downloads' })).toBe(
+      "vestrel: the phone's /storage/emulated/0/Download is /home/clerk/Downloads on this machine, so " +
+        "reports land in /home/clerk/Downloads/Vestrel; the rest of the phone's storage is /home/clerk",
+    );
+    expect(describeStorage({ kind: 'folder', root: '/srv/phone' })).toBe(
+      "vestrel: the phone's storage /storage/emulated/0 is /srv/phone on this machine; reports land in /srv/phone/Download/Vestrel",
+    );
   });
 });

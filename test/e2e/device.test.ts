@@ -52,7 +52,7 @@ describe('the phone around the app', () => {
     expect(await app.eval<number>('window.__kept')).toBe(marker);
   });
 
-  test('airplane mode shows the offline panel; leaving it brings a new web view at the base address', async () => {
+  test('airplane mode shows the offline panel; leaving it brings a new web view at the base address, which sends the signed-in clerk on to the dashboard', async () => {
     const { app, backoffice } = journey;
     await app.request('airplane', { on: true });
     const offline = await app.waitForScreen('the offline panel', (d) =>
@@ -64,21 +64,22 @@ describe('the phone around the app', () => {
     await app.request('airplane', { on: false });
     const online = await app.waitForScreen('the web view again', hasWebView);
     expect(texts(online)).not.toContain('No Internet Connection');
-    await onPage(app, backoffice.url, '/');
+    await onPage(app, backoffice.url, '/Dashboard');
     // A new view: the page's own state from before is gone.
     expect(await app.eval('window.__kept === undefined')).toBe(true);
   });
 
   test('back walks the web history, then closes the screen', async () => {
     const { app, backoffice } = journey;
-    // History now: the base address (new view), then the dashboard, then a section.
-    await goTo(app, backoffice.url, '/Dashboard');
+    // History now: the base address of the new view (the dashboard it sent the clerk on to),
+    // then two sections.
     await goTo(app, backoffice.url, '/Events');
+    await goTo(app, backoffice.url, '/Invoices');
 
     await app.request('back');
-    await onPage(app, backoffice.url, '/Dashboard');
+    await onPage(app, backoffice.url, '/Events');
     await app.request('back');
-    await onPage(app, backoffice.url, '/');
+    await onPage(app, backoffice.url, '/Dashboard');
     expect(app.exitCode).toBe(null);
 
     await app.request('back').catch(() => undefined);

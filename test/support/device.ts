@@ -210,17 +210,20 @@ export class RunningDevice {
     });
   }
 
-  /** `storage`: a shared-storage folder of the caller's (kept after `stop`), for a second run on the same files. */
+  /**
+   * `storage`: a shared-storage folder of the caller's (kept after `stop`), for a second run on
+   * the same files. `home`: the home of a run before (see `stop`), for a restart of the app.
+   */
   static async launch(
     launcher: string,
     env: NodeJS.ProcessEnv = {},
-    options: { readonly storage?: string } = {},
+    options: { readonly storage?: string; readonly home?: string } = {},
   ): Promise<RunningDevice> {
-    const home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
+    const home = options.home ?? mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
     const storage = options.storage ?? join(home, 'storage');
     const run = join(home, 'run');
     mkdirSync(storage, { recursive: true });
-    mkdirSync(run, { mode: 0o700 });
+    mkdirSync(run, { recursive: true, mode: 0o700 });
     const socket = join(run, 'bridge.sock');
     const childEnv: NodeJS.ProcessEnv = {
       ...process.env,
@@ -337,8 +340,8 @@ export class RunningDevice {
     }
   }
 
-  /** Ends the app (quit through the bridge, then a kill) and removes its folders. */
-  async stop(): Promise<void> {
+  /** Ends the app (quit through the bridge, then a kill) and removes its folders, unless `keepHome`. */
+  async stop({ keepHome = false }: { keepHome?: boolean } = {}): Promise<void> {
     if (this.exitCode === null) {
       await this.request('quit').catch(() => undefined);
       const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
@@ -346,6 +349,6 @@ export class RunningDevice {
       clearTimeout(timer);
     }
     this.bridge?.close();
-    rmSync(this.home, { recursive: true, force: true });
+    if (!keepHome) rmSync(this.home, { recursive: true, force: true });
   }
 }

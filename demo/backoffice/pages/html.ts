@@ -31,7 +31,8 @@ th,td{text-align:left;padding:7px 6px;border-bottom:1px solid #e6eaef}
 label{display:block;margin:10px 0 4px;font-weight:600}
 input{width:100%;font:inherit;padding:10px;border:1px solid #c5cfda;border-radius:8px}
 .error{color:#a3121b;font-weight:600}
-.hero{background:linear-gradient(160deg,#123b5e,#1f6aa5);color:#fff;padding:56px 20px 28px}
+.status-strip{height:24px;background:#f3f5f8}
+.hero{background:linear-gradient(160deg,#123b5e,#1f6aa5);color:#fff;padding:28px 20px 28px}
 .hero h1{margin:0 0 4px;font-size:1.6rem}
 .demo{background:#fff7e0;border:1px solid #f0d68a;border-radius:8px;padding:10px 12px;font-size:.92rem}
 `;

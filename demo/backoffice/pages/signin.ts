@@ -6,9 +6,13 @@ export interface SignInView {
   error?: string;
   /** Refills the user name field after a refused attempt. */
   user?: string;
-  /** The user of a live session, who gets a way on to the dashboard. */
-  signedInAs?: string;
 }
+
+/**
+ * The light strip at the very top of the edge-to-edge pages: the app draws no strip of its
+ * own there, and the phone's status icons are dark, so the page keeps that band light.
+ */
+const statusStrip = '<div class="status-strip" id="status-strip"></div>';
 
 function demoNote(): string {
   return (
@@ -19,18 +23,16 @@ function demoNote(): string {
 }
 
 /**
- * The sign-in page. Drawn edge to edge: its coloured heading starts at the very top of the page
- * and carries its own top padding, so it needs no margin above it.
+ * The sign-in page. Drawn edge to edge: under the status bar a light strip, then the coloured
+ * heading.
  */
 export function signInPage(view: SignInView = {}): string {
   const error = view.error ? `<p class="error" id="sign-in-error">${escapeHtml(view.error)}</p>` : '';
-  const already = view.signedInAs
-    ? `<p id="already-signed-in">Signed in as ${escapeHtml(view.signedInAs)}. <a href="/Dashboard">Continue to the dashboard</a></p>`
-    : '';
   const body =
+    statusStrip +
     '<div class="hero" id="sign-in-hero"><h1>Harbour View Hotel</h1><div>Back office</div></div>' +
     '<main><div class="card">' +
-    `${already}${error}` +
+    `${error}` +
     '<form method="post" action="/" id="sign-in-form">' +
     '<label for="user">User name</label>' +
     `<input id="user" name="user" autocomplete="username" value="${escapeHtml(view.user ?? '')}" required>` +
@@ -50,6 +52,7 @@ export function forgotPasswordPage(sent: boolean): string {
       '<label for="account">User name or e-mail</label><input id="account" name="account" required>' +
       '<p><button type="submit" id="send-reset">Ask for a reset</button></p></form>';
   const body =
+    statusStrip +
     '<header class="bar"><h1>Forgot password</h1></header>' +
     `<main><div class="card">${content}<p><a href="/" id="back-to-sign-in">Back to sign-in</a></p></div></main>`;
   return documentHtml('Forgot password - Harbour View back office', body);

@@ -53,6 +53,7 @@ import {
   navigationDownloadMarkers,
   resourceDownloadMarkers,
 } from './PageRules.js';
+import { isOtherAppAddress } from './SchemeRule.js';
 import { planDownload, saveEngineFile } from './WebDownloads.js';
 import { homeWebViewSettings } from './WebViewConfig.js';
 
@@ -149,9 +150,26 @@ export class HomeScreenState extends State<HomeScreen> {
     const url = action.url ?? 'null';
     Services.console.log(`url >>>  ${url}`);
     const kind = matchMarker(url, navigationDownloadMarkers);
-    if (!kind) return 'allow';
-    unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
-    return 'cancel';
+    if (kind) {
+      unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
+      return 'cancel';
+    }
+    if (action.isForMainFrame && isOtherAppAddress(url)) {
+      unawaited(this.openInOtherApp(url), 'opening a link in another app');
+      return 'cancel';
+    }
+    return 'allow';
+  }
+
+  /** Hands a link for another app (`tel:`, `mailto:`, …) to the system; a red bar says when none can open it. */
+  async openInOtherApp(address: string): Promise<void> {
+    let opened = false;
+    try {
+      opened = (await Services.systemOpener.open(address)) === 'opened';
+    } catch (error) {
+      reportError(error, `opening ${address} in another app`);
+    }
+    if (!opened && this.mounted) this.showMessage(`No app can open this link: ${address}`, red);
   }
 
   handleLoadedResource(resource: LoadedResource): void {

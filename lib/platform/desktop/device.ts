@@ -16,13 +16,14 @@ import { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
 import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
+import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
-import { background, guard } from './report.js';
+import { background, diagnostic, guard, reportFailure } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
-import { realStoragePath, storageLayout, storageServices } from './storage.js';
+import { describeStorage, realStoragePath, storageLayout, storageServices } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
 
@@ -38,6 +39,8 @@ export interface DesktopWebViews extends WebViewService {
   answerFileChooser(paths: readonly string[] | null): unknown;
   /** Removes the files of the engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
+  /** Keeps the session cookies for the next run, where the service does so. */
+  keepSessionCookies?(): Promise<number>;
 }
 
 /** What the device gives the web engine: where device paths are, and the window choosers open over. */
@@ -45,6 +48,9 @@ export interface WebEngineHost {
   readonly realPath: (devicePath: string) => string;
   readonly chooserParent: () => T.Gtk.Window | null;
 }
+
+/** The longest the app's end waits for the session cookies to be written. */
+const keepSessionTimeLimitMs = 3000;
 
 export interface DeviceOptions {
   /** The folder standing for "/storage/emulated/0"; null: the user's home and download folders. */
@@ -78,6 +84,7 @@ export class DesktopDevice {
   readonly screen: DesktopScreen;
   readonly webViews: DesktopWebViews;
   private bridge: DeviceBridge | null = null;
+  private quitting = false;
 
   private constructor(
     private readonly app: T.Adw.Application,
@@ -94,6 +101,7 @@ export class DesktopDevice {
       assets,
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
+    diagnostic(describeStorage(layout));
     const storage = storageServices(layout, new NodeFileSystem(), new NodeHttpDownloadService());
     Services.install({
       screen: this.screen,
@@ -115,6 +123,7 @@ export class DesktopDevice {
         { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
         scheduler,
       ),
+      systemOpener: new DesktopSystemOpener(),
       assets,
     });
     const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
@@ -160,6 +169,14 @@ export class DesktopDevice {
   /** Makes the phone, shows its window, opens the bridge when asked, and starts the app. */
   static async start(app: T.Adw.Application, options: DeviceOptions): Promise<DesktopDevice> {
     const device = new DesktopDevice(app, options);
+    // A window the desktop closes (Alt+F4) ends the app the same way, keeping the session.
+    device.screen.window.window.on(
+      'close-request',
+      guard('closing the window', true, () => {
+        device.quit();
+        return true;
+      }),
+    );
     device.screen.window.present();
     if (options.bridge) {
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
@@ -169,10 +186,29 @@ export class DesktopDevice {
     return device;
   }
 
-  /** Ends the app: the window closes, and the application's main loop returns. */
+  /**
+   * Ends the app: the session cookies are kept for the next run, then the window closes
+   * and the application's main loop returns. Asking again while it ends changes nothing.
+   */
   quit(): void {
-    this.screen.window.close();
-    this.app.quit();
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.keepSession().finally(
+      guard('quitting', undefined, () => {
+        this.screen.window.close();
+        this.app.quit();
+      }),
+    );
+  }
+
+  private async keepSession(): Promise<void> {
+    const keep = this.webViews.keepSessionCookies;
+    if (!keep) return;
+    try {
+      await this.withinTime(keep.call(this.webViews), keepSessionTimeLimitMs, 'Keeping the session cookies');
+    } catch (error) {
+      reportFailure('keeping the session cookies', error);
+    }
   }
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */

@@ -52,6 +52,19 @@ export function storageLayout(folder: string | null): StorageLayout {
   return { kind: 'user', home: homedir(), downloads: userDownloadFolder() };
 }
 
+/** One line for the launcher's diagnostics: where the phone's storage and the reports are on this machine. */
+export function describeStorage(layout: StorageLayout): string {
+  if (layout.kind === 'folder')
+    return (
+      `vestrel: the phone's storage /storage/emulated/0 is ${layout.root} on this machine; ` +
+      `reports land in ${join(layout.root, 'Download/Vestrel')}`
+    );
+  return (
+    `vestrel: the phone's /storage/emulated/0/Download is ${layout.downloads} on this machine, so ` +
+    `reports land in ${join(layout.downloads, 'Vestrel')}; the rest of the phone's storage is ${layout.home}`
+  );
+}
+
 /** Files and downloads at device paths, kept where `layout` puts shared storage. */
 export function storageServices(
   layout: StorageLayout,

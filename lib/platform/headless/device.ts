@@ -13,6 +13,7 @@ import {
 import type { AssetBundle } from '../services/assets.js';
 import { Services } from '../services/registry.js';
 import { AppBinding } from '../toolkit/binding.js';
+import { RecordedSystemOpener } from './opener.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
 import {
@@ -46,6 +47,7 @@ export class HeadlessDevice {
   readonly hostLookup = new ScriptedHostLookup();
   readonly permissions = new RecordedPermissions();
   readonly systemChrome = new RecordedSystemChrome();
+  readonly systemOpener = new RecordedSystemOpener();
   /** The real folder that stands for "/storage/emulated/0". */
   readonly storageRoot: string;
   readonly assets: AssetBundle;
@@ -68,6 +70,7 @@ export class HeadlessDevice {
       hostLookup: this.hostLookup,
       permissions: this.permissions,
       systemChrome: this.systemChrome,
+      systemOpener: this.systemOpener,
       assets: this.assets,
     });
   }

@@ -141,6 +141,16 @@ export class ScriptedWebView implements PlatformWebView {
     this.loadStart(url);
     this.loadStop(url);
   }
+  /**
+   * A page that could not be reached, as the desktop device reports it: load start and stop
+   * of the failed address, then of the device's error page shown at that address. A retry
+   * that works is then an ordinary `loadPage`.
+   */
+  failLoad(url: string): void {
+    this.loadStart(url);
+    this.loadStop(url);
+    this.loadPage(url);
+  }
   /** Asks the app about a navigation; an allowed main-frame navigation then loads. */
   async navigate(url: string | null, extra: Partial<NavigationAction> = {}): Promise<NavigationDecision> {
     const action = navigationAction(url, extra);

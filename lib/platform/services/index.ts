@@ -8,4 +8,5 @@ export type * from './permissions.js';
 export * from './registry.js';
 export type * from './screen.js';
 export type * from './systemchrome.js';
+export type * from './systemopener.js';
 export type * from './webview.js';

@@ -7,6 +7,7 @@ import type { HttpDownloadService } from './http.js';
 import type { Permissions } from './permissions.js';
 import type { DeviceScreen } from './screen.js';
 import type { SystemChrome } from './systemchrome.js';
+import type { SystemOpener } from './systemopener.js';
 import type { WebViewService } from './webview.js';
 
 export interface ServiceSet {
@@ -21,6 +22,7 @@ export interface ServiceSet {
   readonly hostLookup: HostLookup;
   readonly permissions: Permissions;
   readonly systemChrome: SystemChrome;
+  readonly systemOpener: SystemOpener;
   readonly assets: AssetBundle;
 }
 
@@ -84,6 +86,9 @@ export const Services = {
   },
   get systemChrome(): SystemChrome {
     return Services.get('systemChrome');
+  },
+  get systemOpener(): SystemOpener {
+    return Services.get('systemOpener');
   },
   get assets(): AssetBundle {
     return Services.get('assets');

@@ -221,6 +221,18 @@ describe('pages', () => {
     }
   });
 
+  it('the base page sends a signed-in session to the dashboard, and everyone else to the sign-in form under a light strip', async () => {
+    const { both } = await signedIn();
+    const reply = await get('/', both);
+    expect([reply.status, reply.headers.location]).toEqual([303, '/Dashboard']);
+    const anonymous = await get('/');
+    expect(anonymous.status).toBe(200);
+    expect(anonymous.body.toString()).toContain('id="sign-in-form"');
+    // Both edge-to-edge pages start with the strip the phone's dark status icons sit on.
+    for (const page of [anonymous, await get('/ForgotPassword')])
+      expect(page.body.toString()).toContain('<body><div class="status-strip" id="status-strip"></div>');
+  });
+
   it('serves the forgot-password page and an unknown page as 404', async () => {
     expect((await get('/ForgotPassword')).status).toBe(200);
     expect((await get('/NoSuchPage')).status).toBe(404);

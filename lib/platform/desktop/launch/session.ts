@@ -6,6 +6,7 @@ import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
 import { diagnostic, guard, reportFailure } from '../report.js';
 import { type LaunchArgs, LaunchArgsError, parseLaunchArgs, usage } from './args.js';
+import { virtualDisplayHint } from './hints.js';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb.js';
 
 /** Exit status when the command line is wrong. */
@@ -59,7 +60,7 @@ export class LaunchSession {
       process.env.DISPLAY = display.display;
       process.env.XAUTHORITY = display.authority;
       delete process.env.WAYLAND_DISPLAY;
-      diagnostic(`vestrel: there is no display, so the app runs on the virtual display ${display.display}`);
+      diagnostic(virtualDisplayHint(display.display, args.bridge));
     }
     // GTK picks its display when it starts, so it is loaded only now.
     const gi = await import('../gi.js');

@@ -13,6 +13,7 @@ import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
 import { type ChooserInfo, FileChoosers } from './filechooser.js';
+import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
 import { DesktopWebView } from './view.js';
@@ -50,8 +51,10 @@ export class DesktopWebViewService implements WebViewService {
   private sharedSettings: T.WebKit.Settings | null = null;
   private debugging = false;
   private readonly choosers: FileChoosers;
+  private readonly kept: KeptSessionCookies;
 
   constructor(private readonly options: DesktopWebViewOptions) {
+    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
     this.choosers = new FileChoosers(
       options.chooserParent ?? (() => null),
       options.chooserParent !== undefined,
@@ -109,7 +112,10 @@ export class DesktopWebViewService implements WebViewService {
         : { silenceLimitMs: this.options.downloadSilenceLimitMs }),
     });
     this.views.add(view);
-    view.loadOwn(WebKit.URIRequest.new(initialUrl));
+    // The first page goes out with the session cookies of the run before, as on a phone.
+    const load = () => view.isDisposed || view.loadOwn(WebKit.URIRequest.new(initialUrl));
+    if (settings.incognito) load();
+    else this.kept.whenRestored(load);
     this.scheduler.post(() => view.reportCreated());
     return view;
   }
@@ -124,6 +130,12 @@ export class DesktopWebViewService implements WebViewService {
     const own = this.own(view);
     if (!own) throw new Error('Cannot run JavaScript: the web view is gone or was not made here');
     return own.evaluate(js);
+  }
+
+  /** Writes the session cookies for the next run (see `KeptSessionCookies`); gives how many. */
+  async keepSessionCookies(): Promise<number> {
+    if (!this.sharedSession) return 0;
+    return this.kept.save(this.sharedSession.getCookieManager());
   }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -158,6 +170,7 @@ export class DesktopWebViewService implements WebViewService {
         .getCookieManager()
         .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
       this.sharedSession = session;
+      this.kept.restore(session.getCookieManager());
     }
     return this.sharedSession;
   }

@@ -12,6 +12,7 @@ import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
 import { type RealPath, ViewDownloads } from './downloads.js';
+import { ErrorPage } from './errorpage.js';
 import { evaluateInPage } from './evaluate.js';
 import type { FileChoosers } from './filechooser.js';
 import { LoadedResources } from './loaded.js';
@@ -34,6 +35,7 @@ export class DesktopWebView implements PlatformWebView {
   private readonly signals = new SignalSet();
   private readonly pending = new Set<HeldDecision>();
   private resources: LoadedResources | null = null;
+  private errorPage: ErrorPage | null = null;
   /** The main-frame navigation allowed last: at STARTED WebKit still shows the page before it. */
   private allowedAddress: string | null = null;
   /** The address load start reported, for a load stop where WebKit has none. */
@@ -93,9 +95,13 @@ export class DesktopWebView implements PlatformWebView {
 
   /** Loads a request the app need not be asked about again. */
   loadOwn(request: T.WebKit.URIRequest): void {
-    this.ownLoads.push(normalized(request.getUri()));
-    if (this.ownLoads.length > maxOwnLoads) this.ownLoads.shift();
+    this.rememberOwn(request.getUri());
     this.webView.loadRequest(request);
+  }
+
+  private rememberOwn(address: string): void {
+    this.ownLoads.push(normalized(address));
+    if (this.ownLoads.length > maxOwnLoads) this.ownLoads.shift();
   }
 
   /**
@@ -122,6 +128,7 @@ export class DesktopWebView implements PlatformWebView {
     if (this.disposed) return;
     this.disposed = true;
     this.cutScripts('The web view went away before the script answered');
+    this.errorPage?.dispose();
     this.signals.disconnectAll();
     for (const held of [...this.pending]) held.refuse();
     this.downloads.close();
@@ -192,6 +199,12 @@ export class DesktopWebView implements PlatformWebView {
       s.connect(view, 'context-menu', 'the context-menu handler', true, () => true);
     if (this.settings.disableDefaultErrorPage)
       s.connect(view, 'load-failed', 'the load-failed handler', true, () => true);
+    // A reload of an error page loads the address that failed, in its place in the history.
+    else
+      this.errorPage = new ErrorPage(view, s, this.scheduler, (address) => {
+        this.rememberOwn(address);
+        view.reload();
+      });
     if (this.settings.useOnLoadResource)
       this.resources = new LoadedResources(view, s, this.scheduler, (resource) => {
         if (this.disposed) return;
@@ -208,6 +221,7 @@ export class DesktopWebView implements PlatformWebView {
       const address = this.allowedAddress ?? (this.webView.getUri() || null);
       this.allowedAddress = null;
       this.startedAddress = address;
+      this.errorPage?.loadChanged(event, address);
       this.handlers.onLoadStart(address);
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.resources?.newDocument();
@@ -215,6 +229,7 @@ export class DesktopWebView implements PlatformWebView {
     } else if (event === WebKit.LoadEvent.FINISHED) {
       // A first page that failed before anything was shown leaves WebKit without an address.
       const address = this.webView.getUri() || this.startedAddress;
+      this.errorPage?.loadChanged(event, this.startedAddress);
       this.allowedAddress = null;
       this.startedAddress = null;
       this.handlers.onLoadStop(address);

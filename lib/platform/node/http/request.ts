@@ -47,17 +47,17 @@ export function sendGet(
     let request: ClientRequest;
     let answered = false;
     let failure: Error | null = null;
-    let answer: IncomingMessage | null = null;
     let closed!: () => void;
     const closedPromise = new Promise<void>((done) => {
       closed = done;
     });
+    let answer: IncomingMessage | null = null;
     const fail = (error: Error): void => {
       failure ??= error;
       if (!answered) reject(failure);
-      // A framed body parsed whole waits in the response for the caller: destroying the
-      // request now would dump it, and the body would then end empty as if it were whole
-      // (a reset right after the last byte, while the caller opened the file, saved 0 bytes).
+      // A complete answer's body may still wait in the response's buffer (a reset right after
+      // it, while the caller opens the file): destroying the request would throw it away, and
+      // the body would then end cleanly with nothing in it.
       if (answer?.complete) return;
       request?.destroy();
     };

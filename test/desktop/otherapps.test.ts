@@ -1,0 +1,94 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bakeApp, RunningDevice, visibleOfType, visibleTexts, waitFor } from '../support/device.js';
+
+const dialed = '+44 20 7946 0000';
+const links: Record<string, string> = {
+  call: `tel:${encodeURI(dialed)}`,
+  nothing: 'x-vestrel-nothing-opens:this',
+};
+
+let server: Server;
+let base: string;
+let app: { root: string; launcher: string };
+let home: string;
+let device: RunningDevice;
+const handedOver = (): string[] => {
+  try {
+    return readFileSync(join(home, 'dialer.out'), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * A dialer for `tel:` in the app's own home: a desktop entry for the scheme and the user's
+ * default application list naming it, so GIO starts this script with the address.
+ */
+function installDialer(): void {
+  const applications = join(home, '.local/share/applications');
+  mkdirSync(applications, { recursive: true });
+  mkdirSync(join(home, '.config'), { recursive: true });
+  const script = join(home, 'dialer.sh');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(home, 'dialer.out')}'\n`);
+  chmodSync(script, 0o755);
+  writeFileSync(
+    join(applications, 'vestrel-test-dialer.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Test dialer\nExec=${script} %u\nMimeType=x-scheme-handler/tel;\nNoDisplay=true\n`,
+  );
+  writeFileSync(
+    join(home, '.config/mimeapps.list'),
+    '[Default Applications]\nx-scheme-handler/tel=vestrel-test-dialer.desktop\n',
+  );
+}
+
+beforeAll(async () => {
+  server = createServer((_req, res) => {
+    const anchors = Object.entries(links)
+      .map(([id, href]) => `<p><a id="${id}" href="${href}">${id}</a></p>`)
+      .join('');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>links</title>${anchors}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app = bakeApp(base);
+  home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
+  installDialer();
+  device = await RunningDevice.launch(app.launcher, { XDG_CONFIG_HOME: join(home, '.config') }, { home });
+  await device.waitInPage('the page of links', `document.getElementById('call') !== null`, 30_000);
+});
+
+afterAll(async () => {
+  await device?.stop();
+  await new Promise((resolve) => server?.close(resolve));
+  if (app) rmSync(app.root, { recursive: true, force: true });
+});
+
+describe('links for other apps, handed to the desktop', () => {
+  it('a tel: link starts the default app for tel: with the address; the page stays', async () => {
+    const from = device.stdout.length;
+    await device.eval(`document.getElementById('call').click(); true`);
+    expect(await waitFor('the dialer to be started', () => handedOver()[0])).toBe(links.call);
+    await device.waitForLine(new RegExp(`^url >>> {2}${links.call.replace(/[+]/g, '\\+')}$`), from);
+    expect(await device.eval('location.href')).toBe(`${base}/`);
+    expect(device.stdout.slice(from).some((l) => l.startsWith('iOS/Android Final URL: '))).toBe(false);
+  });
+
+  it('a scheme no app opens: the red bar says so, and the page stays', async () => {
+    await device.eval(`document.getElementById('nothing').click(); true`);
+    await device.waitForScreen('the red bar', (d) =>
+      visibleOfType(d, 'messageBar').some(
+        (bar) =>
+          bar.background === '#F44336' &&
+          visibleTexts({ ...d, tree: bar }).includes(`No app can open this link: ${links.nothing}`),
+      ),
+    );
+    expect(await device.eval('location.href')).toBe(`${base}/`);
+    expect(handedOver()).toEqual([links.call]);
+  });
+});

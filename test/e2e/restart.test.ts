@@ -1,0 +1,85 @@
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type Backoffice, startBackoffice } from '../../demo/backoffice/server.js';
+import { SESSION_COOKIE } from '../../demo/backoffice/session.js';
+import { pixel, readPng } from '../desktop/support/png.js';
+import { type BakedApp, bakeApp, RunningDevice, repoRoot, waitFor } from '../support/device.js';
+import { goTo, hasWebView, messageBars, onPage, signIn } from './support/journey.js';
+
+/** Where a run keeps its session cookies: the app's data folder under the run's XDG_DATA_HOME. */
+const keptCookies = (home: string): string => join(home, '.local/share/vestrel/session-cookies.json');
+
+let backoffice: Backoffice;
+let build: BakedApp;
+let app: RunningDevice | null = null;
+let home: string | null = null;
+
+async function start(): Promise<RunningDevice> {
+  app = await RunningDevice.launch(build.launcher, {}, home ? { home } : {});
+  home = app.home;
+  await app.waitForScreen('the home screen', hasWebView, 20_000);
+  return app;
+}
+
+beforeAll(async () => {
+  backoffice = await startBackoffice({ port: 0, otherPort: 0 });
+  build = bakeApp(backoffice.url);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  if (home) rmSync(home, { recursive: true, force: true });
+  await backoffice?.close();
+  build?.remove();
+});
+
+describe('the session survives a restart, as on the phone', () => {
+  test('sign in, quit; the next start opens the signed-in dashboard, and a report downloads without signing in again', async () => {
+    let device = await start();
+    // The sign-in page is edge to edge: the strip under the status bar is light for its dark icons.
+    await onPage(device, backoffice.url, '/');
+    mkdirSync(join(repoRoot, 'test-artifacts/e2e'), { recursive: true });
+    const shot = join(repoRoot, 'test-artifacts/e2e/restart-sign-in.png');
+    // Once painted (the dark heading is on show), the band under the bar is light.
+    const image = await waitFor('the sign-in page painted', async () => {
+      await device.request('screenshot', { path: shot });
+      const painted = readPng(shot);
+      const [r, g, b] = pixel(painted, 206, 44);
+      return Math.max(r, g, b) < 120 ? painted : undefined;
+    });
+    const [r, g, b] = pixel(image, 206, 12);
+    expect(Math.min(r, g, b), 'the strip under the status bar').toBeGreaterThan(220);
+
+    await signIn(device, backoffice.url);
+    await device.request('quit');
+    expect(await device.waitForExit()).toBe(0);
+    await device.stop({ keepHome: true });
+    const file = keptCookies(home!);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toContain(`"name":"${SESSION_COOKIE}"`);
+
+    device = await start();
+    await onPage(device, backoffice.url, '/Dashboard');
+    await goTo(device, backoffice.url, '/Attendance');
+    const from = device.stdout.length;
+    await device.eval(`document.getElementById('daily-attendance').click(); true`);
+    await device.waitForLine(
+      /^✅ File downloaded: \/storage\/emulated\/0\/Download\/Vestrel\/Vestrel_\d+\.xlsx$/,
+      from,
+    );
+    await device.waitForScreen('the green message', (d) =>
+      messageBars(d).some((bar) => bar.text.startsWith('Downloaded file: Vestrel_')),
+    );
+    expect(backoffice.served.at(-1)?.user).toBe('frontdesk');
+  });
+
+  test('the session is also kept when the app is ended by SIGTERM', async () => {
+    const device = app!;
+    device.child.kill('SIGTERM');
+    expect(await device.waitForExit()).toBe(143);
+    await device.stop({ keepHome: true });
+    const again = await start();
+    await onPage(again, backoffice.url, '/Dashboard');
+  });
+});

@@ -1,0 +1,34 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
+import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
+import { AppUrl } from '../../../lib/Utils/AppUrl.js';
+import type { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import { currentWebView, openHome, startApp } from './harness.js';
+
+let device: HeadlessDevice;
+let home: HomeScreenState;
+
+beforeEach(async () => {
+  device = await startApp({ online: false });
+  home = await openHome(device);
+  InternetChecker.isInternetAvailable.value = true;
+});
+afterEach(() => device.dispose());
+
+it("a back-office that cannot be reached: the device's error page ends the veil, and a later retry is an ordinary load", async () => {
+  const view = await currentWebView(device);
+  const base = `${AppUrl.webUrl}/`;
+  view.failLoad(base);
+  expect(home.isLoading).toBe(false);
+  // The error page stands at the base address: no strip, its own margin keeps it clear of the bar.
+  expect(home.topPadding).toBe(0);
+  expect(device.console.withPrefix('iOS/Android Final URL: ')).toEqual([
+    `iOS/Android Final URL: ${base}`,
+    `iOS/Android Final URL: ${base}`,
+  ]);
+  view.failLoad(`${AppUrl.webUrl}/Dashboard`);
+  expect(home.topPadding).toBe(24);
+  view.loadPage(`${AppUrl.webUrl}/Dashboard`);
+  expect(device.console.lines.at(-1)).toBe(`iOS/Android Final URL: ${AppUrl.webUrl}/Dashboard`);
+  expect(home.isLoading).toBe(false);
+});
