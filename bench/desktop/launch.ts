@@ -61,12 +61,16 @@ export interface FrameLine {
   readonly types: readonly string[];
 }
 
+/**
+ * The frame lines written so far. The app appends while the bench reads, so the text may
+ * end inside a line: only lines that end with their newline are read.
+ */
 export function readTrace(path: string): FrameLine[] {
   if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as FrameLine);
+  const lines = readFileSync(path, 'utf8').split('\n');
+  // The last piece is "" after a whole line, or a line still being written.
+  lines.pop();
+  return lines.filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as FrameLine);
 }
 
 /** Polls `done` every 20 ms until it holds; rejects after `timeoutMs` or when the process ends first. */

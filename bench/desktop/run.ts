@@ -4,14 +4,14 @@
  * CPU of the whole running app (UI, web and network processes) while it sits idle.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BakedApp, bakeApp } from '../../test/support/device.js';
 import { script } from '../lib/child.js';
-import { median, pairedFigure, runPairs } from '../lib/stats.js';
+import { median, pairedFigure, runPairs, spread } from '../lib/stats.js';
 import { ms, type Row, times, verdict } from '../lib/table.js';
 import { benchDisplay, type FrameLine, readTrace, startNode, stop, waitFor } from './launch.js';
 import { CLOCK_TICKS, killIfSame, type ProcStat, processTree, ticksBetween } from './proc.js';
@@ -91,6 +91,30 @@ function anchorStart(env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
+/**
+ * The first start of the app writes its code cache (see launch/start.cts), and the first
+ * start of either loads libraries from disk: one start of each, not counted, so that the
+ * pairs measure the start a user sees every day.
+ */
+async function warmUp(app: BakedApp, env: NodeJS.ProcessEnv, cacheFile: string): Promise<void> {
+  await anchorStart(env);
+  await inTrace(async (_trace, folder) => {
+    const run = start(app.launcher, ['--storage', join(folder, 'storage')], env);
+    try {
+      await waitFor(run.child, () => existsSync(cacheFile), 30_000, "the app's code cache").catch(
+        (error: Error) => {
+          throw new Error(`${error.message}; stderr: ${run.stderr().slice(-300)}`);
+        },
+      );
+    } finally {
+      await stop(run.child);
+    }
+  });
+}
+
+const range = (min: number, max: number, format: (v: number) => string): string =>
+  `${format(min)}–${format(max)}`;
+
 async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number): Promise<Row[]> {
   const results = await runPairs(
     pairs,
@@ -100,10 +124,12 @@ async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number)
   const first = pairedFigure(results.map((r) => ({ subject: r.subject.splash, anchor: r.anchor })));
   const handOvers = results.map((r) => r.subject.home - r.subject.splash);
   const handOver = median(handOvers);
+  const handOverSpread = spread(handOvers);
   const worst = Math.max(...handOvers.map((h) => Math.abs(h - 4000)));
+  const seconds = (v: number): string => (v / 1000).toFixed(4);
   return [
     {
-      figure: `start-up: process start to the splash's first frame (${pairs} pairs)`,
+      figure: `start-up: process start to the splash's first frame (median of ${pairs} pairs; ratios ${range(first.ratioSpread.min, first.ratioSpread.max, (v) => v.toFixed(2))})`,
       value: ms(first.subject),
       anchor: `bare window ${ms(first.anchor)}`,
       ratio: times(first.ratio),
@@ -111,12 +137,12 @@ async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number)
       verdict: verdict(first.ratio <= 1.3),
     },
     {
-      figure: `hand-over: splash's first frame to the home screen's (${pairs} runs, worst ${worst.toFixed(1)} ms off)`,
-      value: `${(handOver / 1000).toFixed(4)} s`,
+      figure: `hand-over: splash's first frame to the home screen's (median of ${pairs} runs; ${range(handOverSpread.min, handOverSpread.max, seconds)} s, worst ${worst.toFixed(1)} ms off)`,
+      value: `${seconds(handOver)} s`,
       anchor: '',
       ratio: '',
-      goal: '4.00 s ± 16.7 ms',
-      verdict: verdict(Math.abs(handOver - 4000) <= FRAME_MS),
+      goal: '4.00 s ± 16.7 ms, worst ± 33.3 ms',
+      verdict: verdict(Math.abs(handOver - 4000) <= FRAME_MS && worst <= 2 * FRAME_MS),
     },
   ];
 }
@@ -179,13 +205,17 @@ async function idleRow(app: BakedApp, env: NodeJS.ProcessEnv): Promise<Row> {
 export async function desktopRows(counts: DesktopCounts): Promise<Row[]> {
   const { server, url } = await pageServer();
   const display = await benchDisplay();
-  const { env } = display;
+  // The app's code cache goes to a folder of the bench's own, not the user's cache.
+  const cache = mkdtempSync(join(tmpdir(), 'vestrel-bench-cache-'));
+  const env: NodeJS.ProcessEnv = { ...display.env, XDG_CACHE_HOME: cache };
   let app: BakedApp | null = null;
   try {
     app = bakeApp(url);
+    await warmUp(app, env, join(cache, 'vestrel/start-up.v8cache'));
     return [...(await startupRows(app, env, counts.startupPairs)), await idleRow(app, env)];
   } finally {
     app?.remove();
+    rmSync(cache, { recursive: true, force: true });
     display.stop();
     server.closeAllConnections();
     server.close();

@@ -6,6 +6,11 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The smallest and the largest value: how far the runs spread. */
+export function spread(values: readonly number[]): { min: number; max: number } {
+  return { min: Math.min(...values), max: Math.max(...values) };
+}
+
 export interface PairedFigure {
   /** Median of the subject's samples. */
   readonly subject: number;
@@ -13,6 +18,8 @@ export interface PairedFigure {
   readonly anchor: number;
   /** Median of the per-pair ratios subject / anchor: each pair ran back to back, so drift cancels. */
   readonly ratio: number;
+  /** The lowest and the highest per-pair ratio. */
+  readonly ratioSpread: { readonly min: number; readonly max: number };
   readonly pairs: number;
 }
 
@@ -26,6 +33,7 @@ export function pairedFigure(pairs: readonly Pair[]): PairedFigure {
     subject: median(pairs.map((p) => p.subject)),
     anchor: median(pairs.map((p) => p.anchor)),
     ratio: median(pairs.map((p) => p.subject / p.anchor)),
+    ratioSpread: spread(pairs.map((p) => p.subject / p.anchor)),
     pairs: pairs.length,
   };
 }

@@ -18,7 +18,8 @@ import { repoRoot } from '../support/device.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vestrel-launcher-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-const launcher = join(repoRoot, 'dist/lib/platform/desktop/launcher.cjs');
+/** The built app's entry point, the bundle `npm run app` runs. */
+const launcher = join(repoRoot, 'dist/vestrel.cjs');
 
 function withoutDisplay(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: scratch };
@@ -48,15 +49,11 @@ describe('the launcher', () => {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const run = spawnSync(
-      process.execPath,
-      [join(repoRoot, 'dist/lib/platform/desktop/launcher.cjs'), ...args],
-      {
-        env,
-        encoding: 'utf8',
-        timeout: 20_000,
-      },
-    );
+    const run = spawnSync(process.execPath, [launcher, ...args], {
+      env,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
     expect(run.stderr).toContain('usage: npm run app -- [--storage <folder>] [--bridge <socket path>]');

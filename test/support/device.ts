@@ -41,10 +41,12 @@ export interface BakedApp {
  * time), as a package of its own: its dist, the project's package.json, assets, string
  * table and node_modules. Each test file (and the bench) bakes its own, so runs in
  * parallel never share a port, nor need the default one that a running demo may hold.
+ * The settings are written into the copy's compiled tree, which is then bundled again:
+ * `launcher` is the copy's bundle entry, as `npm run app` runs it.
  */
 export function bakeApp(webUrl: string): BakedApp {
   const dist = join(repoRoot, 'dist');
-  if (!existsSync(join(dist, 'lib/platform/desktop/launcher.cjs'))) {
+  if (!existsSync(join(dist, 'vestrel.cjs'))) {
     throw new Error(`There is no built app in ${dist}: run "npm run build" first.`);
   }
   const root = mkdtempSync(join(tmpdir(), 'vestrel-desktop-app-'));
@@ -52,15 +54,21 @@ export function bakeApp(webUrl: string): BakedApp {
   for (const shared of ['node_modules', 'assets']) symlinkSync(join(repoRoot, shared), join(root, shared));
   mkdirSync(join(root, 'lib'));
   symlinkSync(join(repoRoot, 'lib/lang'), join(root, 'lib/lang'));
-  cpSync(join(dist, 'lib'), join(root, 'dist/lib'), { recursive: true });
+  for (const built of ['lib', 'assets']) {
+    if (existsSync(join(dist, built)))
+      cpSync(join(dist, built), join(root, 'dist', built), { recursive: true });
+  }
   execFileSync(
     process.execPath,
     [join(repoRoot, 'scripts/bake-settings.mjs'), join(root, 'dist/lib/Utils/BuildSettings.js')],
     { env: { ...process.env, VESTREL_WEB_URL: webUrl, VESTREL_PROBE_HOST: 'localhost' }, stdio: 'ignore' },
   );
+  execFileSync(process.execPath, [join(repoRoot, 'scripts/bundle.mjs'), join(root, 'dist')], {
+    stdio: 'ignore',
+  });
   return {
     root,
-    launcher: join(root, 'dist/lib/platform/desktop/launcher.cjs'),
+    launcher: join(root, 'dist/vestrel.cjs'),
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -1,21 +1,17 @@
 import { resolve } from 'node:path';
-import {
-  findPackageRoot,
-  NodeAssetBundle,
-  NodeClock,
-  NodeConsole,
-  NodeFileSystem,
-  NodeHostLookup,
-  NodeHttpDownloadService,
-} from '../node/index.js';
+import { findPackageRoot, NodeAssetBundle } from '../node/assets.js';
+import { NodeClock, NodeConsole } from '../node/clock.js';
+import { NodeFileSystem } from '../node/files.js';
+import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
 import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
-import { DeviceBridge } from './bridge/server.js';
+import type { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
 import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
+import { LazyHttpDownloadService } from './lazyhttp.js';
 import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
@@ -102,7 +98,7 @@ export class DesktopDevice {
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
     diagnostic(describeStorage(layout));
-    const storage = storageServices(layout, new NodeFileSystem(), new NodeHttpDownloadService());
+    const storage = storageServices(layout, new NodeFileSystem(), new LazyHttpDownloadService());
     Services.install({
       screen: this.screen,
       scheduler,
@@ -129,6 +125,7 @@ export class DesktopDevice {
     const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
     let warming = false;
     this.screen.afterRender = (commit) => {
+      scheduler.committed();
       trace?.committed(commit.root);
       if (warming) return;
       warming = true;
@@ -179,6 +176,7 @@ export class DesktopDevice {
     );
     device.screen.window.present();
     if (options.bridge) {
+      const { DeviceBridge } = await import('./bridge/server.js');
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
     }
     const { main } = await import('../../main.js');

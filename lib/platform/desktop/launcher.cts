@@ -1,6 +1,7 @@
 /**
- * The desktop launcher: `node dist/lib/platform/desktop/launcher.cjs [--storage <folder>]
- * [--bridge <socket path>]` runs the app in the emulated phone's window.
+ * The desktop launcher: `node dist/vestrel.cjs [--storage <folder>] [--bridge <socket path>]`
+ * (this file and the app, bundled by the build; see launch/start.cts) runs the app in the
+ * emulated phone's window.
  *
  * - A display: the current one; with neither DISPLAY nor WAYLAND_DISPLAY set, a virtual one
  *   (Xvfb, no TCP, a private cookie) started for this run and stopped when it ends.

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { mapStoragePath, storageDownloads, storageFileSystem } from '../node/index.js';
+import { mapStoragePath, storageDownloads, storageFileSystem } from '../node/storage.js';
 import type { FileSystem } from '../services/files.js';
 import type { HttpDownloadService } from '../services/http.js';
 

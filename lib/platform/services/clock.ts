@@ -18,6 +18,13 @@ export interface Scheduler {
   requestFrame(callback: (frameTimeMicros: number) => void): Cancellable;
   /** Runs a callback soon, after the current event. */
   post(callback: () => void): void;
+  /**
+   * Runs `work` at once, as the handling of something that logically happened at
+   * `timeMicros` (on the frame-time scale), such as the planned end of an animation that
+   * a later frame noticed: timers it starts count their delay from that time, not from now.
+   * A device without it counts every delay from now.
+   */
+  asOf?(timeMicros: number, work: () => void): void;
 }
 
 /** One line of text per event. */

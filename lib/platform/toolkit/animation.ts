@@ -35,16 +35,18 @@ export class Ticker {
     this.disposed = true;
   }
   private schedule(): void {
-    this.frame = Services.scheduler.requestFrame((time) => {
-      this.frame = null;
-      this.schedule();
-      try {
-        this.onTick(time);
-      } catch (error) {
-        reportError(error, 'an animation frame');
-      }
-    });
+    this.frame = Services.scheduler.requestFrame(this.onFrame);
   }
+  /** One callback for every frame: a running animation makes no closure per frame. */
+  private readonly onFrame = (time: number): void => {
+    this.frame = null;
+    this.schedule();
+    try {
+      this.onTick(time);
+    } catch (error) {
+      reportError(error, 'an animation frame');
+    }
+  };
 }
 
 /** Hands out tickers and stops them with their owner. */
@@ -110,7 +112,12 @@ export class AnimationController extends ChangeNotifier implements Animation<num
     this.notifyListeners();
     if (progress >= 1) {
       this.ticker.stop();
-      this.setStatus('completed');
+      // The run ended when planned, a little before the frame that notices it: what
+      // follows its completion (a timer) counts from that planned end.
+      const plannedEnd = this.startTime + this.duration * remaining * 1000;
+      const scheduler = Services.scheduler;
+      if (scheduler.asOf) scheduler.asOf(plannedEnd, () => this.setStatus('completed'));
+      else this.setStatus('completed');
     }
   }
 

@@ -1,13 +1,13 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { discardRunningDownloads } from '../../node/http/index.js';
 import { BridgeSocketError } from '../bridge/server.js';
 import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
+import { discardRunningDownloads } from '../lazyhttp.js';
 import { diagnostic, guard, reportFailure } from '../report.js';
 import { type LaunchArgs, LaunchArgsError, parseLaunchArgs, usage } from './args.js';
 import { virtualDisplayHint } from './hints.js';
-import { startVirtualDisplay, type VirtualDisplay } from './xvfb.js';
+import type { VirtualDisplay } from './xvfb.js';
 
 /** Exit status when the command line is wrong. */
 export const badArgumentsStatus = 2;
@@ -56,6 +56,7 @@ export class LaunchSession {
     }
     let display: VirtualDisplay | null = null;
     if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      const { startVirtualDisplay } = await import('./xvfb.js');
       display = await startVirtualDisplay();
       process.env.DISPLAY = display.display;
       process.env.XAUTHORITY = display.authority;

@@ -18,6 +18,8 @@ export interface PhoneWindowHooks {
 
 /** How long a screenshot waits for the window to paint what has changed. */
 const frameWaitMs = 500;
+/** The same before the window's first frame, which a busy machine may take seconds to paint. */
+const firstFrameWaitMs = 5000;
 
 const offscreen: Rect = { x: 0, y: 0, w: 0, h: 0 };
 
@@ -33,6 +35,9 @@ export class PhoneWindow {
   private readonly statusBar: StatusBar;
   private readonly navigationBar: NavigationBar;
   private appRoot: HostFrame | null = null;
+  /** Whether the window has painted a frame yet. */
+  private painted = false;
+  private readonly firstFrameWaiters: (() => void)[] = [];
 
   constructor(
     app: T.Adw.Application,
@@ -52,6 +57,21 @@ export class PhoneWindow {
     this.window.setContent(this.screen);
     this.window.addController(this.keyController());
     this.arrange();
+    const id = this.window.connect(
+      'realize',
+      guard('watching for the first frame', undefined, () => {
+        this.window.disconnect(id);
+        const clock = this.window.getFrameClock();
+        const painted = clock?.connect(
+          'after-paint',
+          guard('watching for the first frame', undefined, () => {
+            if (painted !== undefined) clock?.disconnect(painted);
+            this.painted = true;
+            for (const resolve of this.firstFrameWaiters.splice(0)) resolve();
+          }),
+        );
+      }),
+    );
   }
 
   present(): void {
@@ -105,6 +125,7 @@ export class PhoneWindow {
 
   /** Resolves once the window has painted a frame that shows what has changed so far. */
   nextFrame(): Promise<void> {
+    if (!this.painted) return this.firstFrame();
     const clock = this.window.getFrameClock();
     if (!clock || !this.window.getMapped()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -127,6 +148,31 @@ export class PhoneWindow {
         }),
       );
       this.window.queueDraw();
+    });
+  }
+
+  /**
+   * Resolves once the window has painted its first frame (it may not even be mapped yet:
+   * the app can commit its first screen before that), or after `firstFrameWaitMs`.
+   */
+  private firstFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      let timer = 0;
+      const done = (): void => {
+        if (timer) GLib.sourceRemove(timer);
+        timer = 0;
+        resolve();
+      };
+      this.firstFrameWaiters.push(done);
+      timer = GLib.timeoutAdd(
+        GLib.PRIORITY_DEFAULT,
+        firstFrameWaitMs,
+        guard('waiting for the first frame', false, () => {
+          timer = 0;
+          resolve();
+          return false;
+        }),
+      );
     });
   }
 

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { AssetBundle } from '../../services/assets.js';
-import { Gdk, GdkPixbuf } from '../gi.js';
+import { Gdk, GdkPixbuf, GLib } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import type { Size } from './layout.js';
@@ -10,15 +13,89 @@ export interface Picture {
   readonly size: Size;
 }
 
+/** What the build's manifest (scripts/decode-images.mjs) says of one image. */
+interface DecodedImage {
+  readonly sha256: string;
+  readonly width: number;
+  readonly height: number;
+  readonly sizes: readonly { readonly w: number; readonly h: number; readonly file: string }[];
+}
+
+/** Where the build puts the decoded images: dist/assets/decoded, from dist/lib/platform/desktop/render. */
+export const decodedImagesFolder = fileURLToPath(new URL('../../../../assets/decoded/', import.meta.url));
+
 /**
- * Images of the asset bundle, decoded once per size. A picture that cannot be loaded is
- * reported once and then drawn as nothing, so its area stays empty.
+ * Images the build decoded and scaled to the sizes they are drawn at (raw RGBA rows), each
+ * used only while its PNG is still the one it was made from. No manifest (a run from the
+ * sources), a changed PNG or an unreadable file: the PNG is decoded as usual.
+ */
+export class DecodedImages {
+  private manifest: Readonly<Record<string, DecodedImage>> | null = null;
+  private readonly checked = new Map<string, DecodedImage | null>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly assets: AssetBundle,
+  ) {}
+
+  private entry(key: string): DecodedImage | null {
+    let entry = this.checked.get(key);
+    if (entry !== undefined) return entry;
+    entry = null;
+    try {
+      this.manifest ??= (
+        JSON.parse(readFileSync(`${this.folder}/manifest.json`, 'utf8')) as {
+          images: Record<string, DecodedImage>;
+        }
+      ).images;
+      const listed = this.manifest[key];
+      if (listed) {
+        const png = readFileSync(this.assets.resolvePath(key));
+        if (createHash('sha256').update(png).digest('hex') === listed.sha256) entry = listed;
+      }
+    } catch {
+      this.manifest ??= {};
+    }
+    this.checked.set(key, entry);
+    return entry;
+  }
+
+  naturalSize(key: string): Size | null {
+    const e = this.entry(key);
+    return e ? { w: e.width, h: e.height } : null;
+  }
+
+  /** A texture of the image at exactly w x h, or null when the build made none. */
+  texture(key: string, w: number, h: number): T.Gdk.Texture | null {
+    const file = this.entry(key)?.sizes.find((s) => s.w === w && s.h === h)?.file;
+    if (!file) return null;
+    try {
+      // Mapped, not read: the texture's bytes come straight from the file.
+      const bytes = GLib.MappedFile.new(`${this.folder}/${file}`, false).getBytes();
+      if (Number(bytes.getSize()) !== w * h * 4) return null;
+      return Gdk.MemoryTexture.new(w, h, Gdk.MemoryFormat.R8G8B8A8, bytes, w * 4);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Images of the asset bundle, decoded once per size, from the build's decoded images where
+ * they fit. A picture that cannot be loaded is reported once and then drawn as nothing, so
+ * its area stays empty.
  */
 export class TextureCache {
   private readonly natural = new Map<string, T.GdkPixbuf.Pixbuf | null>();
   private readonly scaled = new Map<string, Picture | null>();
+  private readonly decoded: DecodedImages;
 
-  constructor(private readonly assets: AssetBundle) {}
+  constructor(
+    private readonly assets: AssetBundle,
+    decodedFolder: string = decodedImagesFolder,
+  ) {
+    this.decoded = new DecodedImages(decodedFolder, assets);
+  }
 
   private pixbuf(key: string): T.GdkPixbuf.Pixbuf | null {
     if (!this.natural.has(key)) {
@@ -34,6 +111,8 @@ export class TextureCache {
   }
 
   naturalSize(key: string): Size | null {
+    const decoded = this.decoded.naturalSize(key);
+    if (decoded) return decoded;
     const pb = this.pixbuf(key);
     return pb ? { w: pb.getWidth(), h: pb.getHeight() } : null;
   }
@@ -44,8 +123,9 @@ export class TextureCache {
     const h = Math.max(1, Math.round(size.h));
     const id = `${key}@${w}x${h}`;
     if (!this.scaled.has(id)) {
-      const pb = this.pixbuf(key);
-      let picture: Picture | null = null;
+      const ready = this.decoded.texture(key, w, h);
+      const pb = ready ? null : this.pixbuf(key);
+      let picture: Picture | null = ready ? { texture: ready, size: { w, h } } : null;
       if (pb) {
         const exact =
           pb.getWidth() === w && pb.getHeight() === h

@@ -52,6 +52,7 @@ export class DesktopWebViewService implements WebViewService {
   private debugging = false;
   private readonly choosers: FileChoosers;
   private readonly kept: KeptSessionCookies;
+  private spare: T.WebKit.WebView | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
@@ -97,12 +98,8 @@ export class DesktopWebViewService implements WebViewService {
     // One settings object for all views: the last view made sets them (the app makes its
     // views with the same settings).
     applySettings(shared, settings);
-    const webView = new WebKit.WebView({
-      networkSession: session,
-      settings: shared,
-      userContentManager: contentManager(settings),
-      zoomLevel: zoomLevelFor(settings),
-    });
+    const webView = this.takeSpare(settings) ?? this.newWebView(session, settings);
+    webView.setZoomLevel(zoomLevelFor(settings));
     if (settings.transparentBackground) webView.setBackgroundColor(transparent());
     const view = new DesktopWebView(webView, settings, handlers, this.scheduler, {
       realPath: this.options.realPath ?? ((path) => path),
@@ -153,12 +150,37 @@ export class DesktopWebViewService implements WebViewService {
   }
 
   /**
-   * Loads WebKit and makes the shared session and settings now, so that the first web view
-   * does not pay for them. Safe to call at any time, and more than once.
+   * Loads WebKit and makes the shared session and settings now, and one spare web view,
+   * so that the first web view the app asks for does not pay for them. Safe to call at
+   * any time, and more than once.
    */
   warmUp(): void {
     this.session();
     this.settings();
+    // The spare has loaded nothing: a page in it would be a step of its history.
+    this.spare ??= this.newWebView(this.session(), { useOnLoadResource: true });
+  }
+
+  /**
+   * The spare web view, when it suits `settings`: the persistent session, and the content
+   * manager (fixed when a view is made) with the resource-timing script it was made with.
+   */
+  private takeSpare(settings: WebViewSettings): T.WebKit.WebView | null {
+    const spare = this.spare;
+    if (!spare || settings.incognito || !settings.useOnLoadResource) return null;
+    this.spare = null;
+    return spare;
+  }
+
+  private newWebView(
+    session: T.WebKit.NetworkSession,
+    settings: Pick<WebViewSettings, 'useOnLoadResource'>,
+  ): T.WebKit.WebView {
+    return new WebKit.WebView({
+      networkSession: session,
+      settings: this.settings(),
+      userContentManager: contentManager(settings),
+    });
   }
 
   private session(): T.WebKit.NetworkSession {
@@ -214,7 +236,7 @@ export class DesktopWebViewService implements WebViewService {
   }
 }
 
-function contentManager(settings: WebViewSettings): T.WebKit.UserContentManager {
+function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T.WebKit.UserContentManager {
   const content = WebKit.UserContentManager.new();
   if (settings.useOnLoadResource) {
     content.registerScriptMessageHandler(timingHandler, timingWorld);

@@ -1,0 +1,51 @@
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  HttpDownloader,
+  HttpDownloadService,
+} from '../services/http.js';
+
+type Loaded = typeof import('../node/http/index.js');
+let loading: Promise<Loaded> | null = null;
+/** The client's module once it has loaded; until then no download can be under way. */
+let loaded: Loaded | null = null;
+
+/**
+ * Removes the files of downloads still under way, for a process on its way out; nothing
+ * to do when no download ever started (the client was never loaded).
+ */
+export function discardRunningDownloads(): void {
+  loaded?.discardRunningDownloads();
+}
+
+/**
+ * The HTTP download client, loaded at the first download: it brings node:http, node:https,
+ * zlib, streams and worker threads, which the splash has no use for and which would
+ * otherwise be loaded before its first frame. Every download goes to one client of the
+ * real service, made once it has loaded; a failed load fails that download (and the next
+ * one tries again).
+ */
+export class LazyHttpDownloadService implements HttpDownloadService {
+  createClient(): HttpDownloader {
+    let client: Promise<HttpDownloader> | null = null;
+    const real = (): Promise<HttpDownloader> => {
+      loading ??= import('../node/http/index.js').then((http) => {
+        loaded = http;
+        return http;
+      });
+      client ??= loading.then(
+        (http) => new http.NodeHttpDownloadService().createClient(),
+        (error: unknown) => {
+          loading = null;
+          client = null;
+          throw error;
+        },
+      );
+      return client;
+    };
+    return {
+      download: async (request: DownloadRequest): Promise<DownloadResponse> =>
+        (await real()).download(request),
+    };
+  }
+}

@@ -1,0 +1,124 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../support/device.js';
+
+const dist = join(repoRoot, 'dist');
+const scratch = mkdtempSync(join(tmpdir(), 'vestrel-startup-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function requireBuild(file: string): void {
+  if (!existsSync(join(dist, file)))
+    throw new Error(`There is no built app in ${dist}: run "npm run build" first.`);
+}
+
+/**
+ * The built entry point beside a stand-in bundle that says it ran and with which text;
+ * the cache goes where XDG_CACHE_HOME says.
+ */
+function entryWith(folder: string, text: string): string {
+  requireBuild('vestrel.cjs');
+  copyFileSync(join(dist, 'vestrel.cjs'), join(folder, 'vestrel.cjs'));
+  writeFileSync(
+    join(folder, 'vestrel.bundle.cjs'),
+    `process.stdout.write(${JSON.stringify(text)} + ' ' + (__filename === require('node:path').join(__dirname, 'vestrel.bundle.cjs')) + '\\n');`,
+  );
+  return join(folder, 'vestrel.cjs');
+}
+
+function start(entry: string, cacheHome: string): { status: number | null; stdout: string; stderr: string } {
+  const run = spawnSync(process.execPath, [entry], {
+    env: { ...process.env, XDG_CACHE_HOME: cacheHome, VESTREL_CODE_CACHE_REPORT: '1' },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe('the code cache of the built entry point', () => {
+  it('is written by the first start, used by the next, and left aside for another bundle of the same length', () => {
+    const folder = mkdtempSync(join(scratch, 'app-'));
+    const cacheHome = join(folder, 'cache');
+    const entry = entryWith(folder, 'ran one');
+    const cacheFile = join(cacheHome, 'vestrel/start-up.v8cache');
+
+    const first = start(entry, cacheHome);
+    expect(first).toMatchObject({ status: 0, stdout: 'ran one true\n' });
+    expect(first.stderr).toContain('vestrel: code cache none');
+    expect(existsSync(cacheFile)).toBe(true);
+
+    const second = start(entry, cacheHome);
+    expect(second).toMatchObject({ status: 0, stdout: 'ran one true\n' });
+    expect(second.stderr).toContain('vestrel: code cache used');
+
+    // V8's own check would take this cache: the source has the same length.
+    entryWith(folder, 'ran two');
+    const other = start(entry, cacheHome);
+    expect(other).toMatchObject({ status: 0, stdout: 'ran two true\n' });
+    expect(other.stderr).toContain('vestrel: code cache none');
+    expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
+  });
+
+  const damage: [string, (cache: Buffer) => Buffer][] = [
+    [
+      'one flipped byte in its data',
+      (c) => Buffer.concat([c.subarray(0, -1), Buffer.from([c.at(-1)! ^ 0xff])]),
+    ],
+    ['cut short', (c) => c.subarray(0, c.length >> 1)],
+    ['only a header', (c) => c.subarray(0, 44)],
+    ['not a cache at all', () => Buffer.from('hello')],
+  ];
+  it.each(damage)('is ignored and written again when it is %s', (_what, harm) => {
+    const folder = mkdtempSync(join(scratch, 'app-'));
+    const cacheHome = join(folder, 'cache');
+    const entry = entryWith(folder, 'ran');
+    const cacheFile = join(cacheHome, 'vestrel/start-up.v8cache');
+    start(entry, cacheHome);
+    const good = readFileSync(cacheFile);
+    writeFileSync(cacheFile, harm(good));
+    const run = start(entry, cacheHome);
+    expect(run).toMatchObject({ status: 0, stdout: 'ran true\n' });
+    expect(run.stderr).toContain('vestrel: code cache none');
+    expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
+  });
+
+  it('never stops a start when the cache folder cannot be made', () => {
+    const folder = mkdtempSync(join(scratch, 'app-'));
+    const entry = entryWith(folder, 'ran');
+    const notAFolder = join(folder, 'file');
+    writeFileSync(notAFolder, '');
+    const run = start(entry, notAFolder);
+    expect(run).toMatchObject({ status: 0, stdout: 'ran true\n' });
+    expect(run.stderr).toBe('vestrel: code cache none\n');
+  });
+});
+
+interface TextureFacts {
+  built: { key: string; size: string; samePixels: boolean; texture: string | null }[];
+  changedPng: { decoded: unknown; natural: { w: number; h: number }; drawn: string | null };
+  damaged: { decoded: unknown; drawn: string | null };
+}
+
+describe('the splash images the build decodes', () => {
+  it('hold the pixels of their PNG at each size drawn, and give way to the PNG when they no longer fit it', () => {
+    requireBuild('assets/decoded/manifest.json');
+    const run = spawnSync(
+      'xvfb-run',
+      ['-a', process.execPath, join(repoRoot, 'test/desktop/fixtures/textures-host.mjs'), dist, repoRoot],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    const line = run.stdout.split('\n').find((l) => l.startsWith('{'));
+    if (!line) throw new Error(`The texture host said nothing (${run.status}): ${run.stderr}`);
+    const facts = JSON.parse(line) as TextureFacts;
+    expect(facts.built).toEqual([
+      { key: 'assets/images/banner.png', size: '412x915', samePixels: true, texture: '412x915' },
+      { key: 'assets/images/banner.png', size: '915x412', samePixels: true, texture: '915x412' },
+      { key: 'assets/images/vestrel_logo.png', size: '200x200', samePixels: true, texture: '200x200' },
+    ]);
+    // Another picture under the banner's name: decoded from its own PNG (the logo, 200 x 200).
+    expect(facts.changedPng).toEqual({ decoded: null, natural: { w: 200, h: 200 }, drawn: '412x915' });
+    expect(facts.damaged).toEqual({ decoded: null, drawn: '412x915' });
+  });
+});
