@@ -19,7 +19,7 @@ import type { DumpNode } from './render/renderer.js';
 import { background, diagnostic, guard, reportFailure } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
-import { describeStorage, storageLayout, storageServices } from './storage.js';
+import { describeStorage, realStoragePath, storageLayout, storageServices } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
 
@@ -31,8 +31,18 @@ export interface DesktopWebViews extends WebViewService {
   evaluate(view: PlatformWebView, js: string): Promise<unknown>;
   /** Makes the engine's shared parts ahead of the first web view; nothing visible happens. */
   warmUp(): void;
+  /** Answers the oldest file chooser a page has open with files, or cancels it (null). */
+  answerFileChooser(paths: readonly string[] | null): unknown;
+  /** Removes the files of the engine's downloads still under way, for a process about to end. */
+  discardRunningDownloads(): void;
   /** Keeps the session cookies for the next run, where the service does so. */
   keepSessionCookies?(): Promise<number>;
+}
+
+/** What the device gives the web engine: where device paths are, and the window choosers open over. */
+export interface WebEngineHost {
+  readonly realPath: (devicePath: string) => string;
+  readonly chooserParent: () => T.Gtk.Window | null;
 }
 
 /** The longest the app's end waits for the session cookies to be written. */
@@ -48,7 +58,7 @@ export interface DeviceOptions {
   /** Where WebKit keeps cookies and caches. */
   readonly dataDir: string;
   /** Makes the web view service; the launcher's, or a test's. */
-  readonly webViews: (dataDir: string) => DesktopWebViews;
+  readonly webViews: (dataDir: string, host: WebEngineHost) => DesktopWebViews;
 }
 
 /** A script in the page that has not answered by then (its page went away, say) gets an error. */
@@ -78,12 +88,15 @@ export class DesktopDevice {
   ) {
     const scheduler = new GtkScheduler(() => this.screen?.window.window ?? null);
     const assets = new NodeAssetBundle(findPackageRoot(import.meta.url));
-    this.webViews = options.webViews(options.dataDir);
+    const layout = storageLayout(options.storage);
+    this.webViews = options.webViews(options.dataDir, {
+      realPath: (devicePath) => realStoragePath(layout, devicePath),
+      chooserParent: () => this.screen?.window.window ?? null,
+    });
     this.screen = new DesktopScreen(app, this.phone, {
       assets,
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
-    const layout = storageLayout(options.storage);
     diagnostic(describeStorage(layout));
     const storage = storageServices(layout, new NodeFileSystem(), new LazyHttpDownloadService());
     Services.install({
@@ -198,6 +211,8 @@ export class DesktopDevice {
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */
   async shutdown(): Promise<void> {
+    // The engine's transfers end with the process: none may leave a file behind.
+    this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;
   }
@@ -254,6 +269,8 @@ export class DesktopDevice {
         if (!view) throw new Error('There is no web view on the screen to run the script in.');
         return this.withinTime(this.webViews.evaluate(view, c.js), evalTimeLimitMs, 'The script');
       }
+      case 'chooseFiles':
+        return this.webViews.answerFileChooser(c.paths);
       case 'quit':
         // After the answer has gone out.
         Services.scheduler.post(guard('quitting', undefined, () => this.quit()));

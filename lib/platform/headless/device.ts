@@ -42,7 +42,7 @@ export class HeadlessDevice {
   readonly scheduler = new ManualScheduler();
   readonly screen = new HeadlessScreen();
   readonly console: CapturedConsole;
-  readonly webViews = new ScriptedWebViewService(this.scheduler);
+  readonly webViews = new ScriptedWebViewService(this.scheduler, (p) => this.realPath(p));
   readonly connectivity = new ScriptedConnectivity();
   readonly hostLookup = new ScriptedHostLookup();
   readonly permissions = new RecordedPermissions();
