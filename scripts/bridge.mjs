@@ -2,13 +2,14 @@
 //   node scripts/bridge.mjs <socket> screenshot /tmp/vestrel.png
 //   node scripts/bridge.mjs <socket> dump | back | quit
 //   node scripts/bridge.mjs <socket> rotate landscapeLeft | airplane on | fontScale 1.3 | eval 'document.title'
+//   node scripts/bridge.mjs <socket> chooseFiles ./id.png ./receipt.pdf | chooseFiles --cancel
 import { createConnection } from 'node:net';
 import { resolve } from 'node:path';
 
-const [socket, cmd, arg] = process.argv.slice(2);
+const [socket, cmd, arg, ...more] = process.argv.slice(2);
 if (!socket || !cmd) {
   console.error(
-    'usage: node scripts/bridge.mjs <socket> <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS>',
+    'usage: node scripts/bridge.mjs <socket> <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS|chooseFiles PATH...|chooseFiles --cancel>',
   );
   process.exit(2);
 }
@@ -18,6 +19,10 @@ if (cmd === 'rotate') request.to = arg;
 if (cmd === 'airplane') request.on = arg === 'on' || arg === 'true';
 if (cmd === 'fontScale') request.value = Number(arg);
 if (cmd === 'eval') request.js = arg;
+if (cmd === 'chooseFiles') {
+  if (arg === '--cancel') request.cancel = true;
+  else request.paths = [arg, ...more].filter((p) => p !== undefined).map((p) => resolve(p));
+}
 
 const conn = createConnection(socket);
 let buffer = '';

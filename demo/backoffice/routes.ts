@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { serveArrivals, serveExport, serveExportsPage, serveGuestId } from './exports.js';
 import { isReportPath, serveReport } from './files.js';
 import { cameraPage } from './pages/camera.js';
 import { dashboardPage } from './pages/dashboard.js';
@@ -104,6 +105,11 @@ const PAGES: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['/SignOut', methods({ GET: (_req, res) => sendHtml(res, 200, signOutPage()), POST: signOut })],
   ['/Camera', methods({ GET: mainCamera })],
   ['/Dashboard', signedIn(dashboardPage)],
+  ['/Exports', methods({ GET: serveExportsPage })],
+  ['/Exports/Occupancy', serveExport],
+  ['/Exports/Broken', serveExport],
+  ['/Exports/Arrivals.csv', methods({ GET: serveArrivals })],
+  ['/GuestId', methods({ GET: serveGuestId, POST: serveGuestId })],
   ...SECTIONS.map((section): [string, Handler] => [
     section.path,
     signedIn((user) => sectionPage(section, user)),

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { BodyTooLargeError, requestUrl, send } from './respond.js';
 import { routeMain, routeOther } from './routes.js';
 import { type SessionLimits, SessionStore } from './session.js';
-import type { ServedFile, Site } from './site.js';
+import type { ServedFile, Site, UploadedFile } from './site.js';
 import { SignInThrottle, type ThrottleOptions } from './throttle.js';
 
-export type { ServedFile } from './site.js';
+export type { ServedFile, UploadedFile } from './site.js';
 
 export interface BackofficeOptions {
   /** Main site; 0 picks a free port. Default 8787. */
@@ -28,6 +28,8 @@ export interface Backoffice {
   otherUrl: string;
   /** Every file body served, in order. */
   served: ServedFile[];
+  /** Every file the upload form received, in order. */
+  uploads: UploadedFile[];
   /** Stops both sites, dropping open connections. */
   close(): Promise<void>;
 }
@@ -90,6 +92,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     sessions: new SessionStore(options.sessions),
     throttle: new SignInThrottle(options.throttle),
     served: [],
+    uploads: [],
     url: '',
     otherUrl: '',
     filesServed: 0,
@@ -108,6 +111,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     url: site.url,
     otherUrl: site.otherUrl,
     served: site.served,
+    uploads: site.uploads,
     close: () => {
       closing ??= Promise.all([stop(main), stop(other)]).then(() => undefined);
       return closing;

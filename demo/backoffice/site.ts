@@ -13,11 +13,20 @@ export interface ServedFile {
   bytes: Buffer;
 }
 
+/** One file received by the guest ID form, as it arrived. */
+export interface UploadedFile {
+  field: string;
+  name: string;
+  bytes: Buffer;
+}
+
 /** What the request handlers share while the servers run. */
 export interface Site {
   sessions: SessionStore;
   throttle: SignInThrottle;
   served: ServedFile[];
+  /** Files received by the upload form, in order. */
+  uploads: UploadedFile[];
   /** Base addresses without a trailing slash, set once both servers listen. */
   url: string;
   otherUrl: string;

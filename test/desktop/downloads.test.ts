@@ -21,6 +21,17 @@ const page =
   '<!doctype html><html><head><meta charset="utf-8"><title>Home</title></head><body>Home</body></html>';
 
 function serve(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method === 'POST' && req.url === '/export') {
+    // A form export, which only the web engine can save: it stalls the same way.
+    open.add(res);
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="occupancy.xlsx"',
+      'content-length': 10_000_000,
+    });
+    res.write(Buffer.alloc(300_000, 0x42));
+    return;
+  }
   const fromBrowser = /Mozilla/.test(req.headers['user-agent'] ?? '');
   if (req.url?.startsWith('/GenerateDailyAttendanceReport')) {
     if (fromBrowser) {
@@ -55,15 +66,26 @@ afterAll(async () => {
 
 const reportName = /^Vestrel_\d+\./;
 
-/** Starts the app, opens its page, starts the report and waits until half of it is on disk. */
-async function stalledDownload(): Promise<RunningDevice> {
+/**
+ * Starts the app, opens its page, starts the report (by the app's client, or a form POST
+ * the engine saves, which keeps its body beside the partial name) and waits until half of
+ * it is on disk.
+ */
+async function stalledDownload(by: 'client' | 'engine'): Promise<RunningDevice> {
   device = await RunningDevice.launch(app.launcher);
   const running = device;
   await running.waitForLine(new RegExp(`^iOS/Android Final URL: ${url}/?$`), 0, 30_000);
-  await running.eval("fetch('/GenerateDailyAttendanceReport?day=1'); true");
+  await running.eval(
+    by === 'client'
+      ? "fetch('/GenerateDailyAttendanceReport?day=1'); true"
+      : "const f = document.createElement('form'); f.method = 'post'; f.action = '/export';" +
+          ' document.body.append(f); f.submit(); true',
+  );
+  const body =
+    by === 'client' ? /^\.Vestrel_\d+\.xlsx\.partial$/ : /^\.Vestrel_\d+\.xlsx\.partial\.wkdownload$/;
   await waitFor('half of the report on disk', () => {
     const names = readdirSync(running.downloads, { withFileTypes: true }).map((e) => e.name);
-    const partial = names.find((n) => /^\.Vestrel_\d+\.xlsx\.partial$/.test(n));
+    const partial = names.find((n) => body.test(n));
     return partial !== undefined && statSync(join(running.downloads, partial)).size >= 300_000
       ? names
       : undefined;
@@ -78,9 +100,9 @@ describe('a download under way when the app ends leaves no file (the file under 
     { name: 'the bridge quit', end: (d) => d.request('quit'), status: 0 },
     { name: 'SIGTERM', end: async (d) => d.child.kill('SIGTERM'), status: 143 },
   ];
-  for (const c of endings) {
-    it(`${c.name}: the app ends, and the download folder is empty`, async () => {
-      const running = await stalledDownload();
+  for (const c of endings.flatMap((e) => (['client', 'engine'] as const).map((by) => ({ ...e, by })))) {
+    it(`${c.name}, the ${c.by} saving it: the app ends, and the download folder is empty`, async () => {
+      const running = await stalledDownload(c.by);
       await c.end(running);
       expect(await running.waitForExit()).toBe(c.status);
       expect(readdirSync(running.downloads)).toEqual([]);
@@ -97,6 +119,7 @@ describe('a download under way when the app ends leaves no file (the file under 
         ...kept,
         '.Vestrel_1700000000001.pdf.partial',
         '.Vestrel_1700000000002.xlsx.partial',
+        '.Vestrel_1700000000003.csv.partial.wkdownload',
       ])
         writeFileSync(join(folder, name), 'left');
       device = await RunningDevice.launch(app.launcher, {}, { storage });

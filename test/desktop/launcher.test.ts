@@ -97,6 +97,16 @@ describe('bridge requests', () => {
       '{"id": "a", "cmd": "fontScale", "value": 1.3}',
       { ok: true, id: 'a', command: { cmd: 'fontScale', value: 1.3 } },
     ],
+    [
+      '{"id": 6, "cmd": "chooseFiles", "paths": ["/tmp/id.png", "/tmp/receipt.pdf"]}',
+      { ok: true, id: 6, command: { cmd: 'chooseFiles', paths: ['/tmp/id.png', '/tmp/receipt.pdf'] } },
+    ],
+    [
+      '{"id": 7, "cmd": "chooseFiles", "cancel": true}',
+      { ok: true, id: 7, command: { cmd: 'chooseFiles', paths: null } },
+    ],
+    ['{"id": 8, "cmd": "chooseFiles", "paths": []}', { ok: false, id: 8, error: /give "paths"/ }],
+    ['{"id": 9, "cmd": "chooseFiles", "paths": [3]}', { ok: false, id: 9 }],
     ['{"id": 4, "cmd": "toString"}', { ok: false, id: 4 }],
     ['{"id": 5, "cmd": "airplane", "on": 1}', { ok: false, id: 5 }],
     ['{"id": null, "cmd": "dump"}', { ok: false, id: null }],

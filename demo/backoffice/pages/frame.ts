@@ -16,6 +16,8 @@ export const NAV: readonly NavItem[] = [
   { path: '/Inquiries', label: 'Inquiries' },
   { path: '/Estimates', label: 'Estimates' },
   { path: '/Events', label: 'Events' },
+  { path: '/Exports', label: 'Exports' },
+  { path: '/GuestId', label: 'Guest ID' },
   { path: '/Camera', label: 'Camera' },
 ];
 

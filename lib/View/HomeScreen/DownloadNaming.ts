@@ -31,8 +31,12 @@ export function partialNameFor(millis: number, kind: string): string {
   return `.${fileNameFor(millis, kind)}.partial`;
 }
 
-/** Partial files of our own naming: ".Vestrel_<ms>.<kind>.partial"; the report name is group 1. */
-const PARTIAL_NAME = /^\.(Vestrel_\d+\..+)\.partial$/;
+/**
+ * Partial files of our own naming: ".Vestrel_<ms>.<kind>.partial"; the report name is group 1.
+ * The web engine's own transfer writes its body beside the partial name, under
+ * ".partial.wkdownload", until it ends: a killed run can leave that too.
+ */
+const PARTIAL_NAME = /^\.(Vestrel_\d+\..+?)\.partial(?:\.wkdownload)?$/;
 
 export interface PartialFile {
   /** The millisecond the download was named from (its report name, when that is free then). */

@@ -7,6 +7,7 @@ import type {
   NavigationDecision,
   PermissionDecision,
   PermissionRequest,
+  WebDownload,
   WebViewController,
   WebViewHandlers,
 } from '../../platform/services/webview.js';
@@ -52,6 +53,7 @@ import {
   resourceDownloadMarkers,
 } from './PageRules.js';
 import { isOtherAppAddress } from './SchemeRule.js';
+import { planDownload, saveEngineFile } from './WebDownloads.js';
 import { homeWebViewSettings } from './WebViewConfig.js';
 
 export { downloadFolder };
@@ -81,6 +83,7 @@ export class HomeScreenState extends State<HomeScreen> {
     decideNavigation: (action) => this.decideNavigation(action),
     onLoadedResource: (resource) => this.handleLoadedResource(resource),
     decidePermission: (request) => this.decidePermissionRequest(request),
+    onDownloadRequest: (download) => this.handleDownloadRequest(download),
   };
 
   override initState(): void {
@@ -180,6 +183,46 @@ export class HomeScreenState extends State<HomeScreen> {
     if (isSameOrigin(request.origin, AppUrl.webUrl))
       return { action: 'grant', resources: [...request.resources] };
     return { action: 'deny' };
+  }
+
+  /** A file the web view will not show: saved once, by the marker rules, the app's client or the engine. */
+  handleDownloadRequest(download: WebDownload): void {
+    const plan = planDownload(download);
+    if (plan.by === 'engine') {
+      background('a download', this.saveEngineDownload(download, plan.kind));
+      return;
+    }
+    download.drop();
+    if (plan.by === 'app') background('a download', this.downloadPDFWithCookies(download.url, plan.kind));
+  }
+
+  /** The engine's own transfer into the download folder, with the same log lines and bars as the others. */
+  async saveEngineDownload(download: WebDownload, kind: string): Promise<void> {
+    let started = false;
+    try {
+      try {
+        this.setLoading(true);
+        if (!(await Services.files.directoryExists(downloadFolder)))
+          await Services.files.createDirectory(downloadFolder);
+        const { path, fileName } = await saveEngineFile(kind, (to) => {
+          started = true;
+          return download.save(to);
+        });
+        Services.console.log(`✅ File downloaded: ${path}`);
+        this.showMessage(`Downloaded file: ${fileName}`, green);
+      } catch (error) {
+        // The engine holds a transfer until it is answered: one never started is dropped.
+        if (!started) download.drop();
+        const description = error instanceof Error ? error.message : String(error);
+        Services.console.log(`❌ Error: ${description}`);
+        this.showMessage(`Error downloading file: ${description}`, red);
+      }
+    } catch (error) {
+      reportFailure('showing a download message', error);
+    } finally {
+      if (this.mounted) this.setLoading(false);
+      else this.isLoading = false;
+    }
   }
 
   // The cookie-authenticated download.

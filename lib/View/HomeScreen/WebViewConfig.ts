@@ -61,7 +61,7 @@ export const homeWebViewSettings: WebViewSettings = Object.freeze({
   disableDefaultErrorPage: false,
   useShouldOverrideUrlLoading: true,
   useOnLoadResource: true,
-  useOnDownloadStart: false,
+  useOnDownloadStart: true,
   useShouldInterceptRequest: false,
   useOnRenderProcessGone: false,
 });

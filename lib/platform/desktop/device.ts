@@ -4,7 +4,7 @@ import { NodeClock, NodeConsole } from '../node/clock.js';
 import { NodeFileSystem } from '../node/files.js';
 import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
-import { phoneStorage } from '../services/storage.js';
+import { phoneStorage, realStoragePath } from '../services/storage.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
 import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
@@ -32,8 +32,18 @@ export interface DesktopWebViews extends WebViewService {
   evaluate(view: PlatformWebView, js: string): Promise<unknown>;
   /** Makes the engine's shared parts ahead of the first web view; nothing visible happens. */
   warmUp(): void;
+  /** Answers the oldest file chooser a page has open with files, or cancels it (null). */
+  answerFileChooser(paths: readonly string[] | null): unknown;
+  /** Removes the files of the engine's downloads still under way, for a process about to end. */
+  discardRunningDownloads(): void;
   /** Keeps the session cookies for the next run, where the service does so. */
   keepSessionCookies?(): Promise<number>;
+}
+
+/** What the device gives the web engine: where device paths are, and the window choosers open over. */
+export interface WebEngineHost {
+  readonly realPath: (devicePath: string) => string;
+  readonly chooserParent: () => T.Gtk.Window | null;
 }
 
 /** The longest the app's end waits for the session cookies to be written. */
@@ -49,7 +59,7 @@ export interface DeviceOptions {
   /** Where WebKit keeps cookies and caches. */
   readonly dataDir: string;
   /** Makes the web view service; the launcher's, or a test's. */
-  readonly webViews: (dataDir: string) => DesktopWebViews;
+  readonly webViews: (dataDir: string, host: WebEngineHost) => DesktopWebViews;
   /** Starts the app, once the services are installed and the window shows; the launcher's to give. */
   readonly main: () => Promise<void>;
 }
@@ -81,12 +91,15 @@ export class DesktopDevice {
   ) {
     const scheduler = new GtkScheduler(() => this.screen?.window.window ?? null);
     const assets = new NodeAssetBundle(findPackageRoot(import.meta.url));
-    this.webViews = options.webViews(options.dataDir);
+    const layout = storageLayout(options.storage);
+    this.webViews = options.webViews(options.dataDir, {
+      realPath: (devicePath) => realStoragePath(layout, devicePath),
+      chooserParent: () => this.screen?.window.window ?? null,
+    });
     this.screen = new DesktopScreen(app, this.phone, {
       assets,
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
-    const layout = storageLayout(options.storage);
     diagnostic(describeStorage(layout));
     const storage = phoneStorage(layout, new NodeFileSystem(), new LazyHttpDownloadService());
     Services.install({
@@ -200,6 +213,8 @@ export class DesktopDevice {
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */
   async shutdown(): Promise<void> {
+    // The engine's transfers end with the process: none may leave a file behind.
+    this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;
   }
@@ -256,6 +271,8 @@ export class DesktopDevice {
         if (!view) throw new Error('There is no web view on the screen to run the script in.');
         return this.withinTime(this.webViews.evaluate(view, c.js), evalTimeLimitMs, 'The script');
       }
+      case 'chooseFiles':
+        return this.webViews.answerFileChooser(c.paths);
       case 'quit':
         // After the answer has gone out.
         Services.scheduler.post(guard('quitting', undefined, () => this.quit()));

@@ -43,7 +43,7 @@ export class HeadlessDevice {
   readonly scheduler = new ManualScheduler();
   readonly screen = new HeadlessScreen(undefined, () => this.console.lines.at(-1));
   readonly console: CapturedConsole;
-  readonly webViews = new ScriptedWebViewService(this.scheduler);
+  readonly webViews = new ScriptedWebViewService(this.scheduler, (p) => this.realPath(p));
   readonly connectivity = new ScriptedConnectivity();
   readonly hostLookup = new ScriptedHostLookup();
   readonly permissions = new RecordedPermissions();

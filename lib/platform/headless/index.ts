@@ -1,5 +1,6 @@
 export * from './deferred.js';
 export * from './device.js';
+export * from './downloads.js';
 export * from './http.js';
 export * from './opener.js';
 export * from './scheduler.js';

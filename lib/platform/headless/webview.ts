@@ -14,6 +14,7 @@ import type {
   WebViewService,
   WebViewSettings,
 } from '../services/webview.js';
+import { ScriptedDownload, type ScriptedDownloadOffer, ScriptedFileChooser } from './downloads.js';
 
 export interface ScriptedCookie extends Cookie {
   /** Host the cookie belongs to, such as "127.0.0.1". */
@@ -88,8 +89,14 @@ export class ScriptedWebView implements PlatformWebView {
   /** When set, `canGoBack` fails with it. */
   canGoBackFailure: Error | null = null;
   readonly backRequests: number[] = [];
+  /** Downloads offered to the app, and file choosers opened by the page, in order. */
+  readonly downloads: ScriptedDownload[] = [];
+  readonly fileChoosers: ScriptedFileChooser[] = [];
 
-  constructor(options: WebViewOptions) {
+  constructor(
+    options: WebViewOptions,
+    private readonly realPath: (devicePath: string) => string = (p) => p,
+  ) {
     this.handlers = options.handlers;
     this.settings = options.settings;
     this.initialUrl = options.initialUrl;
@@ -154,6 +161,29 @@ export class ScriptedWebView implements PlatformWebView {
   loadResource(url: string | null, initiatorType: string | null = 'fetch'): void {
     this.handlers.onLoadedResource(loadedResource(url, initiatorType));
   }
+  /**
+   * The engine met a file it will not show: offered to the app when it asks for download
+   * events (as the engine would drop it otherwise); null when not offered.
+   */
+  offerDownload(offer: ScriptedDownloadOffer): ScriptedDownload | null {
+    const handler = this.handlers.onDownloadRequest;
+    if (!this.settings.useOnDownloadStart || !handler) return null;
+    const download = new ScriptedDownload(offer, this.realPath);
+    this.downloads.push(download);
+    try {
+      handler(download);
+    } catch (error) {
+      if (!download.answer) download.drop();
+      throw error;
+    }
+    return download;
+  }
+  /** The page opens a file chooser; the test answers it with `choose` or `cancel`. */
+  openFileChooser(multiple = false, mimeTypes: readonly string[] = []): ScriptedFileChooser {
+    const chooser = new ScriptedFileChooser(multiple, mimeTypes);
+    this.fileChoosers.push(chooser);
+    return chooser;
+  }
   async requestPermission(
     origin: string,
     resources: readonly PermissionResource[],
@@ -167,10 +197,13 @@ export class ScriptedWebViewService implements WebViewService {
   readonly views: ScriptedWebView[] = [];
   readonly cookies = new ScriptedCookieStore();
   readonly debugging: boolean[] = [];
-  constructor(private readonly scheduler: Scheduler) {}
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly realPath: (devicePath: string) => string = (p) => p,
+  ) {}
 
   create(options: WebViewOptions): PlatformWebView {
-    const view = new ScriptedWebView(options);
+    const view = new ScriptedWebView(options, this.realPath);
     this.views.push(view);
     this.scheduler.post(() => {
       if (!view.disposed) view.reportCreated();

@@ -66,6 +66,7 @@ export interface WebViewSettings {
   readonly useShouldOverrideUrlLoading: boolean;
   /** Report loaded resources (`onLoadedResource`). */
   readonly useOnLoadResource: boolean;
+  /** Report files the view will not show (`onDownloadRequest`); without it they are dropped. */
   readonly useOnDownloadStart: boolean;
   readonly useShouldInterceptRequest: boolean;
   readonly useOnRenderProcessGone: boolean;
@@ -108,6 +109,33 @@ export type PermissionDecision =
   | { readonly action: 'grant'; readonly resources: readonly PermissionResource[] }
   | { readonly action: 'deny' };
 
+/**
+ * A file the view met and will not show: an answer it cannot display or that says
+ * `Content-Disposition: attachment`, or a `blob:`/`data:` address opened with the `download`
+ * attribute. The engine holds the transfer until the app answers, once, with `save` or `drop`.
+ */
+export interface WebDownload {
+  /** The file's address (after redirects); `blob:` and `data:` addresses included. */
+  readonly url: string;
+  /** Method of the request that produced it ("GET", "POST"). */
+  readonly method: string;
+  /** The answer's MIME type without parameters, lower case; null when the engine has none. */
+  readonly mimeType: string | null;
+  /** The name the answer or the page suggests (Content-Disposition, `download`); null when none. */
+  readonly suggestedFileName: string | null;
+  /**
+   * The engine saves the body at `path` (a device path whose folder exists and where no file
+   * is yet; it never replaces one: a file already there rejects with FileExistsError, see
+   * errors.ts). Resolves once the whole body is in the file and the file is closed; rejects
+   * with an Error saying why when the transfer fails (an http(s) answer
+   * other than 200 included), hears nothing for five minutes, is cancelled or its view goes,
+   * and then no file is left at `path`.
+   */
+  save(path: string): Promise<void>;
+  /** The engine saves nothing and stops the transfer (the app fetches it itself, or wants none). */
+  drop(): void;
+}
+
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Starts going one page back; resolves when the engine has taken the request. */
@@ -125,6 +153,11 @@ export interface WebViewHandlers {
   /** Reported after the page has loaded it; the page's own request is not changed. */
   readonly onLoadedResource: (resource: LoadedResource) => void;
   readonly decidePermission: (request: PermissionRequest) => Promise<PermissionDecision> | PermissionDecision;
+  /**
+   * A file the view will not show (only with `useOnDownloadStart`). The handler must answer
+   * the download with `save` or `drop`; a throwing handler's download is dropped.
+   */
+  readonly onDownloadRequest?: (download: WebDownload) => void;
 }
 
 export interface WebViewOptions {

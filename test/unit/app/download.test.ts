@@ -364,10 +364,13 @@ describe('partial files', () => {
     const folder = d.realPath(downloadFolder);
     writeFileSync(`${folder}/.Vestrel_1.pdf.partial`, 'left by an earlier run');
     writeFileSync(`${folder}/.Vestrel_1.pdf`, 'not ours');
+    // The web engine's transfer keeps its body beside the partial name until it ends.
+    writeFileSync(`${folder}/.Vestrel_2.csv.partial.wkdownload`, 'left by an engine transfer');
     expect(savedFiles(d)).toEqual([
       '.Vestrel_1.pdf',
       '.Vestrel_1.pdf.partial',
       `.Vestrel_${millis}.pdf.partial`,
+      '.Vestrel_2.csv.partial.wkdownload',
     ]);
 
     await removeLeftoverPartials();

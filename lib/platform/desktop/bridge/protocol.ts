@@ -10,6 +10,8 @@ export type BridgeCommand =
   | { readonly cmd: 'fontScale'; readonly value: number }
   | { readonly cmd: 'screenshot'; readonly path: string }
   | { readonly cmd: 'eval'; readonly js: string }
+  /** Answers the page's open file chooser with these files; null cancels it. */
+  | { readonly cmd: 'chooseFiles'; readonly paths: readonly string[] | null }
   | { readonly cmd: 'quit' };
 
 export type RequestId = number | string;
@@ -31,6 +33,7 @@ export const commandNames = [
   'fontScale',
   'screenshot',
   'eval',
+  'chooseFiles',
   'quit',
 ] as const;
 
@@ -57,6 +60,13 @@ const readers: { readonly [K in BridgeCommand['cmd']]: (a: Args) => BridgeComman
     typeof a.path === 'string' && a.path !== '' && !a.path.includes('\0')
       ? { cmd: 'screenshot', path: a.path }
       : `"path" must name the PNG file to write (got ${show(a.path)})`,
+  chooseFiles: (a) => {
+    if (a.cancel === true && a.paths === undefined) return { cmd: 'chooseFiles', paths: null };
+    const paths = a.paths;
+    if (Array.isArray(paths) && paths.length > 0 && paths.every((p) => typeof p === 'string' && p !== ''))
+      return { cmd: 'chooseFiles', paths: paths as string[] };
+    return `give "paths" (a list of file paths) or "cancel": true (got ${show(paths ?? a.cancel)})`;
+  },
   eval: (a) =>
     typeof a.js === 'string' ? { cmd: 'eval', js: a.js } : `"js" must be a string (got ${show(a.js)})`,
 };

@@ -112,7 +112,7 @@ export class LaunchSession {
         bridge: this.args.bridge,
         frameTrace: process.env.VESTREL_FRAME_TRACE || null,
         dataDir: dataDir(process.env),
-        webViews: (dir) => new webkit.DesktopWebViewService({ dataDir: dir }),
+        webViews: (dir, engine) => new webkit.DesktopWebViewService({ dataDir: dir, ...engine }),
         main: this.main,
       });
     } catch (error) {

@@ -8,8 +8,11 @@ import type {
 } from '../../services/webview.js';
 import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
+import { reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
+import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
+import { type ChooserInfo, FileChoosers } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
@@ -26,6 +29,12 @@ export interface DesktopWebViewOptions {
    * that asks for them would otherwise always fail.
    */
   readonly mockCaptureDevices?: boolean;
+  /** Real path of a device path the app saves a download at; the path itself when not given. */
+  readonly realPath?: RealPath;
+  /** How long a download may receive nothing before it fails; five minutes when not given. */
+  readonly downloadSilenceLimitMs?: number;
+  /** The window a file chooser opens over; none: no dialog, choosers wait for `answerFileChooser`. */
+  readonly chooserParent?: () => T.Gtk.Window | null;
 }
 
 /**
@@ -41,11 +50,31 @@ export class DesktopWebViewService implements WebViewService {
   private privateSession: T.WebKit.NetworkSession | null = null;
   private sharedSettings: T.WebKit.Settings | null = null;
   private debugging = false;
+  private readonly choosers: FileChoosers;
   private readonly kept: KeptSessionCookies;
   private spare: T.WebKit.WebView | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
+    this.choosers = new FileChoosers(
+      options.chooserParent ?? (() => null),
+      options.chooserParent !== undefined,
+    );
+  }
+
+  /** Removes the files of downloads still being saved, for a process about to end. */
+  discardRunningDownloads(): void {
+    discardSavingDownloads();
+  }
+
+  /** The file chooser a page has open and waits on (the oldest), or null. */
+  get pendingFileChooser(): ChooserInfo | null {
+    return this.choosers.pending;
+  }
+
+  /** Answers the oldest open file chooser with files, or cancels it (null). */
+  answerFileChooser(paths: readonly string[] | null): ChooserInfo {
+    return this.choosers.answer(paths);
   }
 
   create(options: WebViewOptions): PlatformWebView {
@@ -72,7 +101,13 @@ export class DesktopWebViewService implements WebViewService {
     const webView = this.takeSpare(settings) ?? this.newWebView(session, settings);
     webView.setZoomLevel(zoomLevelFor(settings));
     if (settings.transparentBackground) webView.setBackgroundColor(transparent());
-    const view = new DesktopWebView(webView, settings, handlers, this.scheduler);
+    const view = new DesktopWebView(webView, settings, handlers, this.scheduler, {
+      realPath: this.options.realPath ?? ((path) => path),
+      choosers: this.choosers,
+      ...(this.options.downloadSilenceLimitMs === undefined
+        ? {}
+        : { silenceLimitMs: this.options.downloadSilenceLimitMs }),
+    });
     this.views.add(view);
     // The first page goes out with the session cookies of the run before, as on a phone.
     const load = () => view.isDisposed || view.loadOwn(WebKit.URIRequest.new(initialUrl));
@@ -152,6 +187,7 @@ export class DesktopWebViewService implements WebViewService {
     if (!this.sharedSession) {
       const { dataDir, cacheDir } = this.options;
       const session = WebKit.NetworkSession.new(dataDir, cacheDir ?? join(dataDir, 'cache'));
+      this.routeDownloads(session);
       session
         .getCookieManager()
         .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
@@ -163,8 +199,29 @@ export class DesktopWebViewService implements WebViewService {
 
   /** Incognito views keep their cookies to themselves: the cookie store does not see them. */
   private ephemeralSession(): T.WebKit.NetworkSession {
-    this.privateSession ??= WebKit.NetworkSession.newEphemeral();
+    if (!this.privateSession) {
+      this.privateSession = WebKit.NetworkSession.newEphemeral();
+      this.routeDownloads(this.privateSession);
+    }
     return this.privateSession;
+  }
+
+  /**
+   * Every download of a session goes to the view it belongs to; one of no view of ours is
+   * cancelled. Connected once for the life of the session, which is the process's.
+   */
+  private routeDownloads(session: T.WebKit.NetworkSession): void {
+    session.on('download-started', (download: T.WebKit.Download) => {
+      try {
+        const owner = download.getWebView();
+        const view = [...this.views].find((v) => !v.isDisposed && v.webView === owner);
+        if (view) view.downloadStarted(download);
+        else cancelDownload(download);
+      } catch (error) {
+        reportFailure('the session download-started handler', error);
+        cancelDownload(download);
+      }
+    });
   }
 
   private settings(): T.WebKit.Settings {

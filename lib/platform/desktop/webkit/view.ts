@@ -11,8 +11,10 @@ import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
+import { type RealPath, ViewDownloads } from './downloads.js';
 import { ErrorPage } from './errorpage.js';
 import { evaluateInPage } from './evaluate.js';
+import type { FileChoosers } from './filechooser.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
@@ -43,14 +45,26 @@ export class DesktopWebView implements PlatformWebView {
   /** Scripts under way, each cut off when its document goes: WebKit may then never answer. */
   private readonly scripts = new Set<(error: Error) => void>();
   private disposed = false;
+  /** Files WebKit will not show, offered to the app (see ViewDownloads). */
+  readonly downloads: ViewDownloads;
 
   constructor(
     readonly webView: T.WebKit.WebView,
     private readonly settings: WebViewSettings,
     handlers: WebViewHandlers,
     private readonly scheduler: Scheduler,
+    private readonly engine: {
+      readonly realPath: RealPath;
+      readonly choosers: FileChoosers;
+      readonly silenceLimitMs?: number;
+    },
   ) {
     this.handlers = handlers;
+    this.downloads = new ViewDownloads(
+      engine.realPath,
+      () => (this.settings.useOnDownloadStart ? (this.handlers.onDownloadRequest ?? null) : null),
+      engine.silenceLimitMs,
+    );
     this.controller = {
       canGoBack: async () => !this.disposed && webView.canGoBack(),
       goBack: async () => {
@@ -117,6 +131,8 @@ export class DesktopWebView implements PlatformWebView {
     this.errorPage?.dispose();
     this.signals.disconnectAll();
     for (const held of [...this.pending]) held.refuse();
+    this.downloads.close();
+    this.engine.choosers.closeFor(this.webView);
     this.resources?.clear();
     const view = this.webView;
     if (this.settings.useOnLoadResource)
@@ -162,6 +178,16 @@ export class DesktopWebView implements PlatformWebView {
       'the web view create handler',
       () => this.blankWindow(),
       (action: T.WebKit.NavigationAction) => this.scriptOpensWindow(action),
+    );
+    s.connect(
+      view,
+      'run-file-chooser',
+      'the web view run-file-chooser handler',
+      false,
+      (request: T.WebKit.FileChooserRequest) => {
+        this.engine.choosers.run(request, view);
+        return true;
+      },
     );
     if (this.settings.needInitialFocus) {
       let focused = false;
@@ -215,7 +241,11 @@ export class DesktopWebView implements PlatformWebView {
       const response = decision as T.WebKit.ResponsePolicyDecision;
       if (isAttachment(response)) {
         this.resources?.refused([response.getRequest().getUri(), response.getResponse().getUri()]);
-        response.ignore();
+        // Turned into WebKit's download, which the app is asked about before anything is
+        // written (ViewDownloads); without download events it is dropped, as WebKit would
+        // otherwise save it on its own.
+        if (this.settings.useOnDownloadStart && this.handlers.onDownloadRequest) response.download();
+        else response.ignore();
       } else {
         response.use();
       }
@@ -258,6 +288,13 @@ export class DesktopWebView implements PlatformWebView {
       cancel,
       this.pending,
     );
+  }
+
+  /** A download of this view has begun; its page stays as it was. */
+  downloadStarted(download: T.WebKit.Download): void {
+    const address = download.getRequest().getUri();
+    if (this.allowedAddress !== null && this.allowedAddress === address) this.allowedAddress = null;
+    this.downloads.started(download);
   }
 
   private allow(decision: T.WebKit.PolicyDecision, action: NavigationAction): void {

@@ -1,0 +1,158 @@
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import { Gtk } from '../gi.js';
+import type * as T from '../gtypes.js';
+import { reportFailure } from '../report.js';
+
+/** What a page's `<input type=file>` asked for, as the bridge reports it. */
+export interface ChooserInfo {
+  readonly multiple: boolean;
+  /**
+   * The MIME types of the input's `accept`; its extensions (".png") are not listed, though
+   * the chooser's filter takes them. Empty: anything.
+   */
+  readonly mimeTypes: readonly string[];
+}
+
+/** One chooser on show: WebKit waits for files or a cancel, given once. */
+class OpenChooser {
+  private settled = false;
+  constructor(
+    readonly request: T.WebKit.FileChooserRequest,
+    readonly view: T.WebKit.WebView,
+    readonly dialog: T.Gtk.FileChooserNative | null,
+    private readonly onSettled: (chooser: OpenChooser) => void,
+  ) {}
+
+  get info(): ChooserInfo {
+    return {
+      multiple: this.request.getSelectMultiple(),
+      mimeTypes: [...(this.request.getMimeTypes() ?? [])],
+    };
+  }
+
+  choose(paths: readonly string[]): void {
+    this.finish(() => this.request.selectFiles([...paths]));
+  }
+
+  cancel(): void {
+    this.finish(() => this.request.cancel());
+  }
+
+  private finish(how: () => void): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.onSettled(this);
+    try {
+      how();
+    } finally {
+      this.dialog?.hide();
+      this.dialog?.destroy();
+    }
+  }
+}
+
+/**
+ * File choosers of `<input type=file>`: each opens the system's file chooser over the phone
+ * window, and can be answered from outside as well (the device bridge), the oldest first.
+ */
+export class FileChoosers {
+  private readonly open: OpenChooser[] = [];
+
+  constructor(
+    private readonly parent: () => T.Gtk.Window | null,
+    /** False in tests of the web view alone: the chooser waits for `answer` without a dialog. */
+    private readonly showDialog = true,
+  ) {}
+
+  /** WebKit's `run-file-chooser`: the request stays open until chosen, cancelled or its view goes. */
+  run(request: T.WebKit.FileChooserRequest, view: T.WebKit.WebView): void {
+    const dialog = this.showDialog ? this.dialogFor(request) : null;
+    const chooser = new OpenChooser(request, view, dialog, (c) => this.forget(c));
+    this.open.push(chooser);
+    dialog?.on('response', (response: number) => {
+      try {
+        if (response === Gtk.ResponseType.ACCEPT) chooser.choose(chosenPaths(dialog));
+        else chooser.cancel();
+      } catch (error) {
+        reportFailure('the file chooser response handler', error);
+      }
+    });
+    dialog?.show();
+  }
+
+  /** The chooser the bridge would answer now, or null. */
+  get pending(): ChooserInfo | null {
+    return this.open[0]?.info ?? null;
+  }
+
+  /**
+   * Answers the oldest open chooser with `paths` (absolute paths of readable regular files;
+   * one only unless the input takes several), or cancels it when `paths` is null.
+   */
+  answer(paths: readonly string[] | null): ChooserInfo {
+    const chooser = this.open[0];
+    if (!chooser) throw new Error('No file chooser is open: tap a file input first');
+    const info = chooser.info;
+    if (paths === null) {
+      chooser.cancel();
+      return info;
+    }
+    if (paths.length === 0) throw new Error('Give at least one file, or cancel the chooser');
+    if (paths.length > 1 && !info.multiple)
+      throw new Error(`This file input takes one file; ${paths.length} were given`);
+    for (const path of paths) checkFile(path);
+    chooser.choose(paths);
+    return info;
+  }
+
+  /** Cancels the choosers of a view that goes. */
+  closeFor(view: T.WebKit.WebView): void {
+    for (const c of [...this.open]) if (c.view === view) c.cancel();
+  }
+
+  private forget(chooser: OpenChooser): void {
+    const i = this.open.indexOf(chooser);
+    if (i >= 0) this.open.splice(i, 1);
+  }
+
+  private dialogFor(request: T.WebKit.FileChooserRequest): T.Gtk.FileChooserNative {
+    const dialog = Gtk.FileChooserNative.new(
+      request.getSelectMultiple() ? 'Choose files' : 'Choose a file',
+      this.parent(),
+      Gtk.FileChooserAction.OPEN,
+      'Open',
+      'Cancel',
+    );
+    dialog.setModal(true);
+    dialog.setSelectMultiple(request.getSelectMultiple());
+    const filter = request.getMimeTypesFilter() as T.Gtk.FileFilter | null;
+    if (filter) {
+      dialog.addFilter(filter);
+      dialog.setFilter(filter);
+    }
+    return dialog;
+  }
+}
+
+function chosenPaths(dialog: T.Gtk.FileChooserNative): string[] {
+  const files = dialog.getFiles();
+  const paths: string[] = [];
+  for (let i = 0; i < files.getNItems(); i++) {
+    const path = (files.getItem(i) as T.Gio.File | null)?.getPath();
+    if (path) paths.push(path);
+  }
+  return paths;
+}
+
+function checkFile(path: string): void {
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0'))
+    throw new Error(`Not an absolute path: ${JSON.stringify(path)}`);
+  let regular = false;
+  try {
+    regular = statSync(path).isFile();
+  } catch (error) {
+    throw new Error(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  if (!regular) throw new Error(`Not a regular file: ${path}`);
+}
