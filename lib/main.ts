@@ -1,5 +1,6 @@
 import { AppLocalizationsDelegate } from './Localization/AppLocalization.js';
 import { InternetChecker } from './Network/InternetChecker.js';
+import { background } from './platform/services/failures.js';
 import { Services } from './platform/services/registry.js';
 import {
   AppFrame,
@@ -16,7 +17,6 @@ import {
   StatefulWidget,
   TapDetector,
   type ThemeData,
-  unawaited,
   type Widget,
 } from './platform/toolkit/index.js';
 import { AppColor } from './Style/AppColor.js';
@@ -36,7 +36,7 @@ export async function main(): Promise<void> {
   Services.console.log('Platform.isIOS :: false');
   await Services.systemChrome.setPreferredOrientations(['portraitUp', 'landscapeLeft', 'landscapeRight']);
   await Services.systemChrome.setEnabledSystemUIMode('edgeToEdge');
-  unawaited(removeLeftoverPartials(), 'removing the unfinished downloads of an earlier run');
+  background('removing the unfinished downloads of an earlier run', removeLeftoverPartials());
   runApp(new MyApp());
 }
 
@@ -88,7 +88,7 @@ export class MyApp extends StatefulWidget {
 
 export class MyAppState extends State<MyApp> {
   build(context: BuildContext): Widget {
-    unawaited(new InternetChecker().startMonitoring(), 'the internet monitor');
+    background('the internet monitor', new InternetChecker().startMonitoring());
     const navigatorKey = Constants.navigatorKey;
     const white = AppColor.appWhiteColor;
     return new TapDetector({

@@ -1,6 +1,20 @@
+import { background } from '../platform/services/failures.js';
 import { Services } from '../platform/services/registry.js';
-import { Observable, unawaited } from '../platform/toolkit/index.js';
+import { Observable } from '../platform/toolkit/index.js';
 import { AppUrl } from '../Utils/AppUrl.js';
+
+interface InternetState {
+  readonly flag: Observable<boolean>;
+  /**
+   * Rises with every connectivity delivery and every check start, across all monitors.
+   * A check writes its result only if nothing newer happened while it ran, so a slow
+   * check cannot overrule a later "no connection" or a fresher check.
+   */
+  epoch: number;
+}
+
+/** The process-wide flag and its epoch, made on first use. */
+const internet = Services.processState<InternetState>(() => ({ flag: new Observable(false), epoch: 0 }));
 
 /**
  * Keeps the process-wide internet flag current: a check resolves the probe host at
@@ -8,31 +22,24 @@ import { AppUrl } from '../Utils/AppUrl.js';
  * the flag false at once.
  */
 export class InternetChecker {
-  private static flag: Observable<boolean> | null = null;
-  /**
-   * Rises with every connectivity delivery and every check start, across all monitors.
-   * A check writes its result only if nothing newer happened while it ran, so a slow
-   * check cannot overrule a later "no connection" or a fresher check.
-   */
-  private static epoch = 0;
-
   /** True while the probe host resolves. Made false on first use; observers hear only real changes. */
   static get isInternetAvailable(): Observable<boolean> {
-    InternetChecker.flag ??= new Observable(false);
-    return InternetChecker.flag;
+    return internet.value.flag;
   }
 
   /** Starts a first check and subscribes to connectivity changes for the life of the process. */
   async startMonitoring(): Promise<void> {
-    this.startCheck();
+    // The state of this process: a monitor left over from before a reset touches only its own.
+    const state = internet.value;
+    this.startCheck(state);
     // Held by nobody and never cancelled: the monitor lasts as long as the process.
     Services.connectivity.subscribe((kinds) => {
-      InternetChecker.epoch++;
+      state.epoch++;
       if (kinds.includes('none')) {
-        InternetChecker.isInternetAvailable.value = false;
+        state.flag.value = false;
         return;
       }
-      this.startCheck();
+      this.startCheck(state);
     });
   }
 
@@ -47,11 +54,11 @@ export class InternetChecker {
     }
   }
 
-  private startCheck(): void {
-    const startedAt = ++InternetChecker.epoch;
+  private startCheck(state: InternetState): void {
+    const startedAt = ++state.epoch;
     const check = this.checkInternet().then((available) => {
-      if (InternetChecker.epoch === startedAt) InternetChecker.isInternetAvailable.value = available;
+      if (state.epoch === startedAt) state.flag.value = available;
     });
-    unawaited(check, 'the internet check');
+    background('the internet check', check);
   }
 }

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bakeApp, RunningDevice, waitFor } from '../support/device.js';
+import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 
 /**
  * A report that stalls half-way (300,000 of 10,000,000 bytes, then nothing), and the ways
@@ -13,7 +13,7 @@ import { bakeApp, RunningDevice, waitFor } from '../support/device.js';
  */
 
 const open = new Set<ServerResponse>();
-let server: Server;
+let server: LoopbackServer | null = null;
 let url = '';
 let app: { root: string; launcher: string; remove(): void };
 let device: RunningDevice | null = null;
@@ -47,9 +47,8 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  server = createServer(serve);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer(serve);
+  url = server.origin;
   app = bakeApp(url);
 });
 
@@ -61,8 +60,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await server?.close();
   app?.remove();
 });
 

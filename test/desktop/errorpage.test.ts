@@ -1,8 +1,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bakeApp, RunningDevice, repoRoot, visibleOfType, waitFor } from '../support/device.js';
+import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { type Image, near, pixel, readPng } from './support/png.js';
 
 /** Screenshots of the error page, kept for a person to look at. */
@@ -10,7 +11,7 @@ const artifacts = join(repoRoot, 'test-artifacts/error-page');
 
 /** A back-office that can be stopped and started again on the same port. */
 class Backoffice {
-  private server: Server | null = null;
+  private server: LoopbackServer | null = null;
   constructor(readonly port: number) {}
 
   get url(): string {
@@ -37,23 +38,16 @@ class Backoffice {
   }
 
   async start(): Promise<void> {
-    const server = createServer((req, res) => {
+    this.server = await startLoopbackServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><title>up</title><p id="served">served ${req.url}</p>`);
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', resolve);
-    });
-    this.server = server;
+    }, this.port);
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await server?.close();
   }
 }
 

@@ -8,12 +8,8 @@ import { writeRegularFile } from '../../lib/platform/desktop/bridge/files.js';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
 import { DeviceBridge, maxBufferedBytes, maxConnections } from '../../lib/platform/desktop/bridge/server.js';
 import { virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
-import {
-  describeStorage,
-  realStoragePath,
-  type StorageLayout,
-  userDownloadFolder,
-} from '../../lib/platform/desktop/storage.js';
+import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/storage.js';
+import { type PhoneStorageMap, realStoragePath } from '../../lib/platform/services/storage.js';
 import { repoRoot } from '../support/device.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vestrel-launcher-'));
@@ -282,8 +278,8 @@ describe('writing a screenshot', () => {
 });
 
 describe('shared storage on the desktop', () => {
-  const user: StorageLayout = { kind: 'user', home: '/home/clerk', downloads: '/home/clerk/Téléchargements' };
-  const folder: StorageLayout = { kind: 'folder', root: '/srv/phone' };
+  const user: PhoneStorageMap = { root: '/home/clerk', folders: { Download: '/home/clerk/Téléchargements' } };
+  const folder: PhoneStorageMap = { root: '/srv/phone' };
   it.each([
     [
       user,
@@ -327,11 +323,11 @@ describe('shared storage on the desktop', () => {
   });
 
   it('says where the phone storage and the reports are on this machine, for either layout', () => {
-    expect(describeStorage({ kind: 'user', home: '/home/clerk', downloads: '/home/clerk/Downloads' })).toBe(
+    expect(describeStorage({ root: '/home/clerk', folders: { Download: '/home/clerk/Downloads' } })).toBe(
       "vestrel: the phone's /storage/emulated/0/Download is /home/clerk/Downloads on this machine, so " +
         "reports land in /home/clerk/Downloads/Vestrel; the rest of the phone's storage is /home/clerk",
     );
-    expect(describeStorage({ kind: 'folder', root: '/srv/phone' })).toBe(
+    expect(describeStorage({ root: '/srv/phone' })).toBe(
       "vestrel: the phone's storage /storage/emulated/0 is /srv/phone on this machine; reports land in /srv/phone/Download/Vestrel",
     );
   });

@@ -1,10 +1,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bakeApp, RunningDevice, visibleOfType, visibleTexts, waitFor } from '../support/device.js';
+import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 
 const dialed = '+44 20 7946 0000';
 const links: Record<string, string> = {
@@ -12,7 +11,7 @@ const links: Record<string, string> = {
   nothing: 'x-vestrel-nothing-opens:this',
 };
 
-let server: Server;
+let server: LoopbackServer | null = null;
 let base: string;
 let app: { root: string; launcher: string };
 let home: string;
@@ -47,15 +46,14 @@ function installDialer(): void {
 }
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = await startLoopbackServer((_req, res) => {
     const anchors = Object.entries(links)
       .map(([id, href]) => `<p><a id="${id}" href="${href}">${id}</a></p>`)
       .join('');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>links</title>${anchors}`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
   app = bakeApp(base);
   home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
   installDialer();
@@ -65,7 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await device?.stop();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   if (app) rmSync(app.root, { recursive: true, force: true });
 });
 

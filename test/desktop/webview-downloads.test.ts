@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
+import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { compileHost, WebViewHost } from './fixtures/webview-harness.js';
 
 const xlsxBytes = Buffer.from('PK\u0003\u0004 a spreadsheet, binary \u0000\u00ff\u0080 end', 'latin1');
@@ -25,9 +25,9 @@ const pages: Record<string, string> = {
 };
 
 /** POSTs received, and what the export answered. */
-function site(): Promise<{ server: Server; base: string; posts: string[] }> {
+async function site(): Promise<{ server: LoopbackServer; base: string; posts: string[] }> {
   const posts: string[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = await startLoopbackServer((req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? '/';
     if (req.method === 'POST') {
       let body = '';
@@ -75,11 +75,7 @@ function site(): Promise<{ server: Server; base: string; posts: string[] }> {
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
       .end(`<!doctype html><title>t</title>${pages[path] ?? `<p>${path}</p>`}`);
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, posts }),
-    ),
-  );
+  return { server, base: server.origin, posts };
 }
 
 let host: WebViewHost;
@@ -102,8 +98,7 @@ afterAll(async () => {
   await host?.stop();
   display?.stop();
   compiled?.cleanup();
-  own?.server.closeAllConnections();
-  own?.server.close();
+  await own?.server.close();
 });
 
 async function open(url: string, rules: object = {}): Promise<number> {
@@ -214,7 +209,7 @@ describe("WebKit's own download", () => {
     });
     await click('#f button');
     const end = await host.waitFor('download end', (m) => m.event === 'downloadEnd', since);
-    expect(end).toMatchObject({ ok: false, error: expect.stringMatching(/EEXIST/) });
+    expect(end).toMatchObject({ ok: false, error: `a file already exists at ${taken}` });
     expect(readFileSync(taken, 'utf8')).toBe('earlier');
     for (const answer of ['drop', 'throw']) {
       const s = await open(`${own.base}/`, { download: [{ contains: 'attachment', answer }] });

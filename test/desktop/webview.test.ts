@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
+import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { compileHost, type HostMessage, WebViewHost } from './fixtures/webview-harness.js';
 
 const pixel = Buffer.from(
@@ -31,9 +31,9 @@ const pages: Record<string, string> = {
 const strictPages = new Set(['/strict']);
 
 /** A small site on 127.0.0.1; it records the paths asked for. */
-function site(): Promise<{ server: Server; base: string; asked: string[] }> {
+async function site(): Promise<{ server: LoopbackServer; base: string; asked: string[] }> {
   const asked: string[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = await startLoopbackServer((req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? '/';
     asked.push(path);
     if (path === '/') res.setHeader('Set-Cookie', ['session=abc; Path=/', 'report=r1; Path=/Reports']);
@@ -56,11 +56,7 @@ function site(): Promise<{ server: Server; base: string; asked: string[] }> {
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
       .end(`<!doctype html><title>t</title>${page}`);
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked }),
-    ),
-  );
+  return { server, base: server.origin, asked };
 }
 
 function filesUnder(folder: string): string[] {
@@ -88,8 +84,7 @@ afterAll(async () => {
   await host?.stop();
   display?.stop();
   compiled?.cleanup();
-  own?.server.close();
-  other?.server.close();
+  await Promise.all([own?.server.close(), other?.server.close()]);
 });
 
 /** Opens a new view (the one before is disposed) and waits until its first page has loaded. */
@@ -161,7 +156,7 @@ describe('page loads and navigations', () => {
 
   test('a page that cannot be reached: load stop still carries its address, then the error page shows', async () => {
     const closed = await site();
-    await new Promise((resolve) => closed.server.close(resolve));
+    await closed.server.close();
     const url = `${closed.base}/nothing`;
     const since = host.mark();
     await host.send('open', { url, rules: {} });

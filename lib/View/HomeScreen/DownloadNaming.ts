@@ -1,14 +1,18 @@
+import { FileExistsError } from '../../platform/services/errors.js';
 import { Services } from '../../platform/services/registry.js';
+import { phoneStorageRoot } from '../../platform/services/storage.js';
 import type { Cookie } from '../../platform/services/webview.js';
 
 /** Where every download is saved. */
-export const downloadFolder = '/storage/emulated/0/Download/Vestrel';
+export const downloadFolder = `${phoneStorageRoot}/Download/Vestrel`;
 
 /**
  * Report paths handed out to downloads of this process: reserved while a download runs,
  * and kept once a report got the name. A download that leaves no file gives its path back.
+ * Each function takes the set once, so a download still running after a reset (a test's
+ * new device) touches only the names of the process it began in.
  */
-const reservedPaths = new Set<string>();
+const handedOut = Services.processState(() => new Set<string>());
 
 /** The "Cookie" header value: name=value pairs in the store's order, joined with "; ". */
 export function cookieText(cookies: readonly Cookie[]): string {
@@ -51,6 +55,7 @@ export interface PartialFile {
  * another. `after`: a millisecond that turned out taken; the search starts after it.
  */
 export async function reservePartialFile(kind: string, after?: number): Promise<PartialFile> {
+  const reservedPaths = handedOut.value;
   let millis = Math.max(Math.floor(Services.clock.nowMicros() / 1000), after === undefined ? 0 : after + 1);
   for (; ; millis++) {
     const reportPath = `${downloadFolder}/${fileNameFor(millis, kind)}`;
@@ -81,6 +86,7 @@ export async function publishDownload(
   kind: string,
   millis = Math.floor(Services.clock.nowMicros() / 1000),
 ): Promise<PublishedReport> {
+  const reservedPaths = handedOut.value;
   for (let next = millis; ; next++) {
     const fileName = fileNameFor(next, kind);
     const path = `${downloadFolder}/${fileName}`;
@@ -106,6 +112,7 @@ export async function publishDownload(
  * download of this run is writing. Nothing else in the folder is touched.
  */
 export async function removeLeftoverPartials(): Promise<void> {
+  const reservedPaths = handedOut.value;
   let firstFailure: unknown = null;
   for (const name of await Services.files.listDirectory(downloadFolder)) {
     const match = PARTIAL_NAME.exec(name);
@@ -120,6 +127,6 @@ export async function removeLeftoverPartials(): Promise<void> {
 }
 
 /** Whether an error says the file was already there (exclusive create refused). */
-export function isFileExists(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'EEXIST';
+export function isFileExists(error: unknown): error is FileExistsError {
+  return error instanceof FileExistsError;
 }

@@ -1,4 +1,5 @@
 import { InternetChecker } from '../../Network/InternetChecker.js';
+import { background, reportFailure } from '../../platform/services/failures.js';
 import { Services } from '../../platform/services/registry.js';
 import type {
   LoadedResource,
@@ -25,7 +26,6 @@ import {
   Page,
   PopScope,
   ProgressOverlay,
-  reportError,
   SafeArea,
   SizedBox,
   Spinner,
@@ -33,7 +33,6 @@ import {
   State,
   StatefulWidget,
   Text,
-  unawaited,
   WebView,
   type Widget,
 } from '../../platform/toolkit/index.js';
@@ -89,8 +88,8 @@ export class HomeScreenState extends State<HomeScreen> {
 
   override initState(): void {
     Services.console.log(`AppUrl.webUrl :: ${AppUrl.webUrl}`);
-    unawaited(this.internetChecker.startMonitoring(), 'the home screen internet monitor');
-    unawaited(this.requestStoragePermission(), 'the permission request');
+    background('the home screen internet monitor', this.internetChecker.startMonitoring());
+    background('the permission request', this.requestStoragePermission());
   }
 
   async requestStoragePermission(): Promise<void> {
@@ -107,7 +106,7 @@ export class HomeScreenState extends State<HomeScreen> {
     const controller = this.webViewController;
     if (!controller) return true;
     if (!(await controller.canGoBack())) return true;
-    unawaited(controller.goBack(), 'going back in the web history');
+    background('going back in the web history', controller.goBack());
     return false;
   }
 
@@ -115,7 +114,7 @@ export class HomeScreenState extends State<HomeScreen> {
     const back = async (): Promise<void> => {
       if ((await this.exitApp()) && this.mounted) Navigator.of(this.context).pop();
     };
-    unawaited(back(), 'the back gesture');
+    background('the back gesture', back());
   }
 
   // Page rules: the web view's six events.
@@ -151,11 +150,11 @@ export class HomeScreenState extends State<HomeScreen> {
     Services.console.log(`url >>>  ${url}`);
     const kind = matchMarker(url, navigationDownloadMarkers);
     if (kind) {
-      unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
+      background('a download', this.downloadPDFWithCookies(url, kind));
       return 'cancel';
     }
     if (action.isForMainFrame && isOtherAppAddress(url)) {
-      unawaited(this.openInOtherApp(url), 'opening a link in another app');
+      background('opening a link in another app', this.openInOtherApp(url));
       return 'cancel';
     }
     return 'allow';
@@ -167,7 +166,7 @@ export class HomeScreenState extends State<HomeScreen> {
     try {
       opened = (await Services.systemOpener.open(address)) === 'opened';
     } catch (error) {
-      reportError(error, `opening ${address} in another app`);
+      reportFailure(`opening ${address} in another app`, error);
     }
     if (!opened && this.mounted) this.showMessage(`No app can open this link: ${address}`, red);
   }
@@ -177,7 +176,7 @@ export class HomeScreenState extends State<HomeScreen> {
     const url = resource.url ?? 'null';
     Services.console.log(`resource url :: ${url}`);
     const kind = matchMarker(url, resourceDownloadMarkers);
-    if (kind) unawaited(this.downloadPDFWithCookies(url, kind), 'a download');
+    if (kind) background('a download', this.downloadPDFWithCookies(url, kind));
   }
 
   decidePermissionRequest(request: PermissionRequest): PermissionDecision {
@@ -190,11 +189,11 @@ export class HomeScreenState extends State<HomeScreen> {
   handleDownloadRequest(download: WebDownload): void {
     const plan = planDownload(download);
     if (plan.by === 'engine') {
-      unawaited(this.saveEngineDownload(download, plan.kind), 'a download');
+      background('a download', this.saveEngineDownload(download, plan.kind));
       return;
     }
     download.drop();
-    if (plan.by === 'app') unawaited(this.downloadPDFWithCookies(download.url, plan.kind), 'a download');
+    if (plan.by === 'app') background('a download', this.downloadPDFWithCookies(download.url, plan.kind));
   }
 
   /** The engine's own transfer into the download folder, with the same log lines and bars as the others. */
@@ -219,7 +218,7 @@ export class HomeScreenState extends State<HomeScreen> {
         this.showMessage(`Error downloading file: ${description}`, red);
       }
     } catch (error) {
-      reportError(error, 'showing a download message');
+      reportFailure('showing a download message', error);
     } finally {
       if (this.mounted) this.setLoading(false);
       else this.isLoading = false;
@@ -251,7 +250,7 @@ export class HomeScreenState extends State<HomeScreen> {
         this.showMessage(`Error downloading file: ${description}`, red);
       }
     } catch (error) {
-      reportError(error, 'showing a download message');
+      reportFailure('showing a download message', error);
     } finally {
       // A screen that went away mid-download cannot rebuild, but its flag still says the work is over.
       if (this.mounted) this.setLoading(false);

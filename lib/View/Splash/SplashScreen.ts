@@ -1,4 +1,5 @@
 import { AssetsHelper } from '../../Helper/AssetsHelper.js';
+import { background } from '../../platform/services/failures.js';
 import { Services } from '../../platform/services/registry.js';
 import {
   type Animation,
@@ -19,7 +20,6 @@ import {
   StatefulWidget,
   ToolkitUsageError,
   Tween,
-  unawaited,
   type Widget,
 } from '../../platform/toolkit/index.js';
 import { SplashViewModel } from './SplashViewModel.js';
@@ -44,7 +44,7 @@ export class SplashscreenState extends SingleTickerProviderState<Splashscreen> {
   }
 
   override initState(): void {
-    unawaited(this.viewModel.init(this.context), 'the splash view model');
+    background('the splash view model', this.viewModel.init(this.context));
     this.animationController = new AnimationController({ durationMs: 3000, vsync: this });
     this.scale = new Tween(0.4, 1.0).animate(new CurvedAnimation(this.animationController, Curves.easeInOut));
     this.scale.addStatusListener((status) => this.onAnimationStatus(status));
@@ -55,7 +55,7 @@ export class SplashscreenState extends SingleTickerProviderState<Splashscreen> {
   private onAnimationStatus(status: AnimationStatus): void {
     if (status !== 'completed') return;
     Services.scheduler.setTimer(1000, () => {
-      unawaited(this.viewModel.checkAuthState(), 'the hand-over to the home screen');
+      background('the hand-over to the home screen', this.viewModel.checkAuthState());
     });
   }
 

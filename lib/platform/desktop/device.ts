@@ -4,6 +4,7 @@ import { NodeClock, NodeConsole } from '../node/clock.js';
 import { NodeFileSystem } from '../node/files.js';
 import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
+import { phoneStorage, realStoragePath } from '../services/storage.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
 import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
@@ -19,7 +20,7 @@ import type { DumpNode } from './render/renderer.js';
 import { background, diagnostic, guard, reportFailure } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
-import { describeStorage, realStoragePath, storageLayout, storageServices } from './storage.js';
+import { describeStorage, storageLayout } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
 
@@ -49,7 +50,7 @@ export interface WebEngineHost {
 const keepSessionTimeLimitMs = 3000;
 
 export interface DeviceOptions {
-  /** The folder standing for "/storage/emulated/0"; null: the user's home and download folders. */
+  /** The folder standing for the phone's storage root; null: the user's home and download folders. */
   readonly storage: string | null;
   /** The device bridge's socket path; null: no bridge. */
   readonly bridge: string | null;
@@ -59,6 +60,8 @@ export interface DeviceOptions {
   readonly dataDir: string;
   /** Makes the web view service; the launcher's, or a test's. */
   readonly webViews: (dataDir: string, host: WebEngineHost) => DesktopWebViews;
+  /** Starts the app, once the services are installed and the window shows; the launcher's to give. */
+  readonly main: () => Promise<void>;
 }
 
 /** A script in the page that has not answered by then (its page went away, say) gets an error. */
@@ -98,7 +101,7 @@ export class DesktopDevice {
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
     diagnostic(describeStorage(layout));
-    const storage = storageServices(layout, new NodeFileSystem(), new LazyHttpDownloadService());
+    const storage = phoneStorage(layout, new NodeFileSystem(), new LazyHttpDownloadService());
     Services.install({
       screen: this.screen,
       scheduler,
@@ -163,7 +166,7 @@ export class DesktopDevice {
     );
   }
 
-  /** Makes the phone, shows its window, opens the bridge when asked, and starts the app. */
+  /** Makes the phone, shows its window, opens the bridge when asked, and starts the app with `options.main`. */
   static async start(app: T.Adw.Application, options: DeviceOptions): Promise<DesktopDevice> {
     const device = new DesktopDevice(app, options);
     // A window the desktop closes (Alt+F4) ends the app the same way, keeping the session.
@@ -179,8 +182,7 @@ export class DesktopDevice {
       const { DeviceBridge } = await import('./bridge/server.js');
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
     }
-    const { main } = await import('../../main.js');
-    background('the app start-up', main());
+    background('the app start-up', options.main());
     return device;
   }
 

@@ -24,11 +24,20 @@
  * module's top level node-gtk cannot block in the GTK main loop (it defers it, and Node
  * timers made before it stall). Here `run()` is called from a timer callback, where the
  * main loop blocks as it should and gives its status when the app ends.
+ *
+ * The launcher is what picks the device and hands it the app: the device never imports the
+ * app itself. The app's modules load when the device starts it, after the window shows.
  */
+
+/** The app's start-up, loaded only when the device calls it. */
+async function startApp(): Promise<void> {
+  const { main } = await import('../../main.js');
+  await main();
+}
 
 async function launch(): Promise<void> {
   const { LaunchSession } = await import('./launch/session.js');
-  const session = await LaunchSession.prepare(process.argv.slice(2));
+  const session = await LaunchSession.prepare(process.argv.slice(2), startApp);
   setTimeout(() => {
     const status = session.run();
     void session.finish(status);

@@ -7,12 +7,13 @@ import {
   NodeFileSystem,
   NodeHttpDownloadService,
   type NodeHttpOptions,
-  storageDownloads,
-  storageFileSystem,
 } from '../node/index.js';
 import type { AssetBundle } from '../services/assets.js';
 import { Services } from '../services/registry.js';
+import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
 import { AppBinding } from '../toolkit/binding.js';
+import type { State } from '../toolkit/widget.js';
+import { RecordedDownloads } from './http.js';
 import { RecordedSystemOpener } from './opener.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
@@ -40,7 +41,7 @@ export interface HeadlessOptions {
  */
 export class HeadlessDevice {
   readonly scheduler = new ManualScheduler();
-  readonly screen = new HeadlessScreen();
+  readonly screen = new HeadlessScreen(undefined, () => this.console.lines.at(-1));
   readonly console: CapturedConsole;
   readonly webViews = new ScriptedWebViewService(this.scheduler, (p) => this.realPath(p));
   readonly connectivity = new ScriptedConnectivity();
@@ -48,15 +49,24 @@ export class HeadlessDevice {
   readonly permissions = new RecordedPermissions();
   readonly systemChrome = new RecordedSystemChrome();
   readonly systemOpener = new RecordedSystemOpener();
-  /** The real folder that stands for "/storage/emulated/0". */
+  /** The real folder that stands for the phone's storage root. */
   readonly storageRoot: string;
+  private readonly storage: PhoneStorageMap;
   readonly assets: AssetBundle;
+  /** Every download the app asked for, at its phone path. */
+  readonly http: RecordedDownloads;
 
   private constructor(options: HeadlessOptions) {
     this.console = new CapturedConsole(options.echo ?? false);
     this.storageRoot = mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
     this.assets = options.assets ?? new NodeAssetBundle(findPackageRoot(import.meta.url));
-    const map = { root: this.storageRoot };
+    this.storage = { root: this.storageRoot };
+    const storage = phoneStorage(
+      this.storage,
+      new NodeFileSystem(),
+      new NodeHttpDownloadService(options.http),
+    );
+    this.http = new RecordedDownloads(storage.http);
     Services.reset();
     Services.install({
       screen: this.screen,
@@ -64,8 +74,8 @@ export class HeadlessDevice {
       clock: this.scheduler,
       console: this.console,
       webView: this.webViews,
-      http: storageDownloads(new NodeHttpDownloadService(options.http), map),
-      files: storageFileSystem(new NodeFileSystem(), map),
+      http: this.http,
+      files: storage.files,
       connectivity: this.connectivity,
       hostLookup: this.hostLookup,
       permissions: this.permissions,
@@ -80,11 +90,14 @@ export class HeadlessDevice {
     return new HeadlessDevice(options);
   }
 
-  /** The real path of a device path under "/storage/emulated/0". */
+  /** The real path of a phone path, as the app's files and downloads see it; refuses what they refuse. */
   realPath(devicePath: string): string {
-    const prefix = '/storage/emulated/0';
-    if (!devicePath.startsWith(prefix)) throw new Error(`${devicePath} is not in shared storage`);
-    return join(this.storageRoot, devicePath.slice(prefix.length));
+    return realStoragePath(this.storage, devicePath);
+  }
+
+  /** The mounted state of class `type` that comes first in the tree (a screen's state), or null. */
+  stateOf<S extends State>(type: abstract new (...args: never[]) => S): S | null {
+    return AppBinding.instance?.statesOf(type)[0] ?? null;
   }
 
   /** Moves manual time forward, firing timers and frames; promises settle between steps via `settle`. */
@@ -112,9 +125,16 @@ export class HeadlessDevice {
     }
   }
 
+  /** Stops the app and forgets every service and all process state, as the end of the process would. */
   dispose(): void {
-    AppBinding.instance?.stop();
-    Services.reset();
-    rmSync(this.storageRoot, { recursive: true, force: true });
+    try {
+      AppBinding.instance?.stop();
+    } finally {
+      try {
+        Services.reset();
+      } finally {
+        rmSync(this.storageRoot, { recursive: true, force: true });
+      }
+    }
   }
 }

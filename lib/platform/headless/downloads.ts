@@ -1,4 +1,5 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { FileExistsError } from '../services/errors.js';
 import type { WebDownload } from '../services/webview.js';
 
 /** What the test says the engine met: the file's particulars and what its transfer does. */
@@ -40,7 +41,10 @@ export class ScriptedDownload implements WebDownload {
     await new Promise((r) => setImmediate(r));
     const real = this.realPath(path);
     if (existsSync(real))
-      throw Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' });
+      throw new FileExistsError(
+        path,
+        Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' }),
+      );
     const body = this.offer.body ?? '';
     if (this.offer.failure !== undefined) {
       writeFileSync(real, typeof body === 'string' ? body.slice(0, 1) : body.subarray(0, 1), { flag: 'wx' });

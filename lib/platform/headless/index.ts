@@ -1,6 +1,7 @@
 export * from './deferred.js';
 export * from './device.js';
 export * from './downloads.js';
+export * from './http.js';
 export * from './opener.js';
 export * from './scheduler.js';
 export * from './screen.js';

@@ -1,5 +1,12 @@
 import type { Subscription } from '../services/connectivity.js';
-import type { DeviceScreen, DisplayMetrics, HostCommit, HostNode, HostType } from '../services/screen.js';
+import type {
+  DeviceScreen,
+  DisplayMetrics,
+  HostCommit,
+  HostNode,
+  HostProps,
+  HostType,
+} from '../services/screen.js';
 
 export const phonePortrait: DisplayMetrics = {
   width: 412,
@@ -15,6 +22,12 @@ export interface NodeQuery {
   readonly key?: string;
 }
 
+/** A message bar as it came on the screen. */
+export interface ShownMessageBar extends Readonly<HostProps['messageBar']> {
+  /** The console line that was the last one when the bar showed (undefined: none yet). */
+  readonly lastLine: string | undefined;
+}
+
 /** The screen in memory: the committed host tree, with queries for tests. */
 export class HeadlessScreen implements DeviceScreen {
   private current: DisplayMetrics;
@@ -22,10 +35,16 @@ export class HeadlessScreen implements DeviceScreen {
   private readonly backListeners = new Set<() => void>();
   root: HostNode | null = null;
   readonly commits: HostCommit[] = [];
+  /** Every message bar that came on the screen, in order; a queued bar counts once it shows. */
+  readonly messageBars: ShownMessageBar[] = [];
   locales: string[] = ['en-US'];
   textInputHidden = 0;
 
-  constructor(metrics: DisplayMetrics = phonePortrait) {
+  /** `lastLine` gives the console's last line, for each bar shown. */
+  constructor(
+    metrics: DisplayMetrics = phonePortrait,
+    private readonly lastLine: () => string | undefined = () => undefined,
+  ) {
     this.current = metrics;
   }
 
@@ -46,6 +65,11 @@ export class HeadlessScreen implements DeviceScreen {
   render(commit: HostCommit): void {
     this.root = commit.root;
     this.commits.push(commit);
+    for (const node of commit.created) {
+      if (node.type !== 'messageBar') continue;
+      const props = node.props as HostProps['messageBar'];
+      this.messageBars.push({ ...props, lastLine: this.lastLine() });
+    }
   }
   hideTextInput(): void {
     this.textInputHidden++;

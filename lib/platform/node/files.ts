@@ -1,6 +1,6 @@
 import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { FileExistsError } from '../services/errors.js';
 import type { FileSystem } from '../services/files.js';
-import { FileExistsError } from './http/errors.js';
 
 /** The machine's own file system. */
 export class NodeFileSystem implements FileSystem {

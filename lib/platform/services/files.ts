@@ -8,9 +8,9 @@ export interface FileSystem {
   listDirectory(path: string): Promise<string[]>;
   /**
    * Gives the file at `existing` a second name, `newPath`, in the same folder, without ever
-   * replacing anything: when something is already at `newPath` it fails with an error whose
-   * `code` is "EEXIST" and leaves both as they were. Either the new name holds the whole
-   * file or it does not exist.
+   * replacing anything: when something is already at `newPath` it fails with a
+   * FileExistsError (errors.ts) and leaves both as they were. Either the new name holds the
+   * whole file or it does not exist.
    */
   link(existing: string, newPath: string): Promise<void>;
   /** Removes the file at the path; a missing file is fine. */

@@ -19,8 +19,9 @@ export interface DownloadRequest {
    */
   readonly onProgress?: (received: number, total: number) => void;
   /**
-   * Create the file exclusively: fail with code `EEXIST` instead of replacing an
-   * existing file. Off by default (an existing file is truncated).
+   * Create the file exclusively: fail with a FileExistsError (errors.ts) instead of
+   * replacing an existing file, which is left as it was. Off by default (an existing file
+   * is truncated).
    */
   readonly exclusive?: boolean;
 }
@@ -38,9 +39,9 @@ export interface DownloadResponse {
 /**
  * Downloads an address into a file. Resolves with the response only after a clean end:
  * the whole body written and the file closed (a body that ends by a reset or an error,
- * one delimited by the connection's close included, is a failure). Rejects with an
- * `Error` whose message reads well after "Error downloading file: ", and then leaves no
- * file at the path. It fails, before any file is made, on: a 200 that is a web page (HTML
+ * one delimited by the connection's close included, is a failure). Rejects with a
+ * DownloadError (errors.ts: a stable `code`, recognised with `instanceof`) whose message
+ * reads well after "Error downloading file: ", and then leaves no file at the path. It fails, before any file is made, on: a 200 that is a web page (HTML
  * or XHTML not sent as an attachment: a back-office's sign-in page), an interim answer
  * other than 100, 102 or 103, a switch to another protocol (101, an upgrade), a body in
  * more than two content codings. It fails, removing the file, when the decoded body grows

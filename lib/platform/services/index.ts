@@ -1,12 +1,15 @@
 export type * from './assets.js';
 export type * from './clock.js';
 export * from './connectivity.js';
+export * from './errors.js';
+export * from './failures.js';
 export type * from './files.js';
 export type * from './hostlookup.js';
 export type * from './http.js';
 export type * from './permissions.js';
 export * from './registry.js';
 export type * from './screen.js';
+export * from './storage.js';
 export type * from './systemchrome.js';
 export type * from './systemopener.js';
 export type * from './webview.js';

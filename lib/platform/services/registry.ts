@@ -30,6 +30,20 @@ export type ServiceName = keyof ServiceSet;
 
 let installed: Partial<ServiceSet> = {};
 
+/**
+ * State that lasts for the life of the process (a flag, names handed out, a pool of
+ * threads): made on first use of `value`, and forgotten by `Services.reset()`, so that the
+ * next use starts as a new process would.
+ */
+export interface ProcessState<T> {
+  readonly value: T;
+  /** The value if it has been made since start or the last reset, without making it. */
+  readonly current: T | undefined;
+}
+
+/** Every holder of process state, told to forget it on reset. */
+const holders: (() => void)[] = [];
+
 export class ServiceMissingError extends Error {
   readonly code = 'VESTREL_SERVICE_MISSING';
   constructor(name: string) {
@@ -45,9 +59,43 @@ export const Services = {
   install(services: Partial<ServiceSet>): void {
     installed = { ...installed, ...services };
   },
-  /** Forgets every service (tests, between runs of the app). */
+  /**
+   * Forgets every service and all state that lasts for the process (tests, between runs of
+   * the app): what comes after sees a new process. Each piece of state is released first.
+   */
   reset(): void {
     installed = {};
+    const failures: unknown[] = [];
+    for (const forget of holders) {
+      try {
+        forget();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, 'Releasing process state failed');
+  },
+  /**
+   * Registers state that lasts for the process: `make` gives it on first use after start or
+   * reset; `release`, when given, is called with it when a reset forgets it. Call it once, at
+   * module level, for each piece of such state.
+   */
+  processState<T>(make: () => T, release?: (value: T) => void): ProcessState<T> {
+    let current: { value: T } | null = null;
+    holders.push(() => {
+      const held = current;
+      current = null;
+      if (held && release) release(held.value);
+    });
+    return {
+      get value(): T {
+        current ??= { value: make() };
+        return current.value;
+      },
+      get current(): T | undefined {
+        return current?.value;
+      },
+    };
   },
   get<N extends ServiceName>(name: N): ServiceSet[N] {
     const service = installed[name];

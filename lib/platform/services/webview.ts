@@ -125,8 +125,9 @@ export interface WebDownload {
   readonly suggestedFileName: string | null;
   /**
    * The engine saves the body at `path` (a device path whose folder exists and where no file
-   * is yet; it never replaces one). Resolves once the whole body is in the file and the file
-   * is closed; rejects with an Error saying why when the transfer fails (an http(s) answer
+   * is yet; it never replaces one: a file already there rejects with FileExistsError, see
+   * errors.ts). Resolves once the whole body is in the file and the file is closed; rejects
+   * with an Error saying why when the transfer fails (an http(s) answer
    * other than 200 included), hears nothing for five minutes, is cancelled or its view goes,
    * and then no file is left at `path`.
    */

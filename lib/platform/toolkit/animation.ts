@@ -1,7 +1,8 @@
 import type { Cancellable } from '../services/clock.js';
+import { reportFailure } from '../services/failures.js';
 import { Services } from '../services/registry.js';
 import type { Curve } from './curves.js';
-import { reportError, ToolkitUsageError } from './errors.js';
+import { ToolkitUsageError } from './errors.js';
 import { ChangeNotifier, type Listenable } from './observable.js';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
@@ -44,7 +45,7 @@ export class Ticker {
     try {
       this.onTick(time);
     } catch (error) {
-      reportError(error, 'an animation frame');
+      reportFailure('an animation frame', error);
     }
   };
 }
@@ -128,7 +129,7 @@ export class AnimationController extends ChangeNotifier implements Animation<num
       try {
         listener(status);
       } catch (error) {
-        reportError(error, 'an animation status listener');
+        reportFailure('an animation status listener', error);
       }
     }
   }

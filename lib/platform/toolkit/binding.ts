@@ -1,7 +1,8 @@
 import type { Subscription } from '../services/connectivity.js';
+import { reportFailure } from '../services/failures.js';
 import { Services } from '../services/registry.js';
 import { type Element, RootElement, StatefulElement } from './element.js';
-import { reportError, ToolkitUsageError } from './errors.js';
+import { ToolkitUsageError } from './errors.js';
 import { FocusScope, FocusScopeNode } from './focus.js';
 import { MediaQuery, MediaQueryData } from './media.js';
 import { NavigatorState } from './navigator.js';
@@ -53,7 +54,7 @@ export class AppBinding {
       try {
         this.rootNavigator()?.handleBackGesture();
       } catch (error) {
-        reportError(error, 'the back gesture');
+        reportFailure('the back gesture', error);
       }
     });
   }
@@ -81,6 +82,20 @@ export class AppBinding {
       return null;
     };
     return visit(this.root);
+  }
+
+  /**
+   * The mounted states of class `type` (subclasses included), in tree order: how a device or a
+   * test harness reads a screen's state without walking the toolkit's elements itself.
+   */
+  statesOf<S extends State>(type: abstract new (...args: never[]) => S): S[] {
+    const found: S[] = [];
+    const visit = (e: Element): void => {
+      if (e instanceof StatefulElement && e.state instanceof type) found.push(e.state);
+      for (const c of e.children()) visit(c);
+    };
+    visit(this.root);
+    return found;
   }
 
   /** Removes the whole tree (tests, shutdown). */

@@ -1,5 +1,6 @@
+import { reportFailure } from '../services/failures.js';
 import type { HostNode, HostType } from '../services/screen.js';
-import { reportError } from './errors.js';
+
 import { GlobalKey } from './key.js';
 import type { BuildOwner } from './owner.js';
 import {
@@ -88,7 +89,7 @@ export abstract class Element implements BuildContext {
     try {
       this.performRebuild();
     } catch (error) {
-      reportError(error, `building ${this.widget.constructor.name}`);
+      reportFailure(`building ${this.widget.constructor.name}`, error);
     }
   }
 
@@ -212,7 +213,7 @@ export class StatefulElement extends SingleChildElement {
     try {
       this.state.didUpdateWidget(old);
     } catch (error) {
-      reportError(error, `${this.state.constructor.name}.didUpdateWidget`);
+      reportFailure(`${this.state.constructor.name}.didUpdateWidget`, error);
     }
     this.dirty = true;
     this.rebuild();
@@ -222,7 +223,7 @@ export class StatefulElement extends SingleChildElement {
     try {
       this.state.didChangeDependencies();
     } catch (error) {
-      reportError(error, `${this.state.constructor.name}.didChangeDependencies`);
+      reportFailure(`${this.state.constructor.name}.didChangeDependencies`, error);
     }
     super.dependencyChanged();
   }
@@ -232,7 +233,7 @@ export class StatefulElement extends SingleChildElement {
     try {
       this.state.dispose();
     } catch (error) {
-      reportError(error, `${this.state.constructor.name}.dispose`);
+      reportFailure(`${this.state.constructor.name}.dispose`, error);
     }
     this.state.detach();
   }

@@ -1,6 +1,7 @@
+import { background } from '../services/failures.js';
 import { SizedBox } from './basic.js';
 import type { BuildContext } from './element.js';
-import { unawaited } from './errors.js';
+
 import type { Locale, LocalizationsDelegate } from './locale.js';
 import { InheritedWidget, State, StatefulWidget, type Widget } from './widget.js';
 
@@ -80,7 +81,7 @@ class LocalizationsLoaderState extends State<LocalizationsLoader> {
         this.releaseFrame();
       },
     );
-    unawaited(job, `loading the localizations for ${locale.toString()}`);
+    background(`loading the localizations for ${locale.toString()}`, job);
   }
 
   private releaseFrame(): void {

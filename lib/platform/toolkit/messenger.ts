@@ -1,8 +1,9 @@
 import type { Cancellable } from '../services/clock.js';
+import { reportFailure } from '../services/failures.js';
 import { Services } from '../services/registry.js';
 import type { HostProps } from '../services/screen.js';
 import type { BuildContext } from './element.js';
-import { reportError, ToolkitUsageError } from './errors.js';
+import { ToolkitUsageError } from './errors.js';
 import { Key } from './key.js';
 import { MediaQuery } from './media.js';
 import { HostWidget, State, StatefulWidget, StatelessWidget, type Widget } from './widget.js';
@@ -120,7 +121,7 @@ export class MessengerState extends State<Messenger> {
         this.setState(() => this.queue.shift());
         if (this.queue.length) this.startTimer();
       } catch (error) {
-        reportError(error, 'hiding a message bar');
+        reportFailure('hiding a message bar', error);
       }
     });
   }

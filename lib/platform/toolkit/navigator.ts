@@ -1,8 +1,9 @@
+import { reportFailure } from '../services/failures.js';
 import { Services } from '../services/registry.js';
 import type { HostProps } from '../services/screen.js';
 import { Stack } from './basic.js';
 import type { BuildContext } from './element.js';
-import { reportError, ToolkitUsageError } from './errors.js';
+import { ToolkitUsageError } from './errors.js';
 import { type GlobalKey, Key } from './key.js';
 import { HostWidget, InheritedWidget, State, StatefulWidget, type Widget } from './widget.js';
 
@@ -161,7 +162,7 @@ export class NavigatorState extends State<Navigator> {
       try {
         finish();
       } catch (error) {
-        reportError(error, 'finishing a route pop');
+        reportFailure('finishing a route pop', error);
       }
     });
   }
@@ -231,7 +232,7 @@ export class PopScopeState extends State<PopScope> {
     try {
       this.widget.props.onPopInvoked?.(didPop);
     } catch (error) {
-      reportError(error, 'a back gesture handler');
+      reportFailure('a back gesture handler', error);
     }
   }
   override dispose(): void {

@@ -1,5 +1,6 @@
+import { reportFailure } from '../services/failures.js';
 import type { BuildContext } from './element.js';
-import { reportError, ToolkitUsageError } from './errors.js';
+import { ToolkitUsageError } from './errors.js';
 import type { Key } from './key.js';
 import { InheritedWidget, State, StatefulWidget, type Widget } from './widget.js';
 
@@ -35,7 +36,7 @@ export class ChangeNotifier implements Listenable {
       try {
         listener();
       } catch (error) {
-        reportError(error, `a listener of ${this.constructor.name}`);
+        reportFailure(`a listener of ${this.constructor.name}`, error);
       }
     }
   }

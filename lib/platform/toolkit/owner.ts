@@ -1,6 +1,6 @@
+import { reportFailure } from '../services/failures.js';
 import type { HostNode } from '../services/screen.js';
 import { collectHostChildren, type Element, type HostElement } from './element.js';
-import { reportError } from './errors.js';
 
 /** Where a commit goes: the device screen, or nothing while the first frame is deferred. */
 export type CommitSink = (commit: {
@@ -120,7 +120,7 @@ export class BuildOwner {
     try {
       this.sink(commit);
     } catch (error) {
-      reportError(error, 'drawing the screen');
+      reportFailure('drawing the screen', error);
     }
   }
 

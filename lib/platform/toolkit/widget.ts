@@ -1,6 +1,7 @@
+import { background } from '../services/failures.js';
 import type { HostProps, HostType } from '../services/screen.js';
 import type { BuildContext, Element } from './element.js';
-import { ToolkitUsageError, unawaited } from './errors.js';
+import { ToolkitUsageError } from './errors.js';
 import type { Key } from './key.js';
 
 /** An immutable description of a piece of the screen. */
@@ -70,7 +71,7 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
     const result: unknown = fn();
     if (result instanceof Promise) {
       // Nobody else holds this promise: a rejection must be reported, not end the process.
-      unawaited(result, `the async function given to ${this.constructor.name}.setState()`);
+      background(`the async function given to ${this.constructor.name}.setState()`, result);
       throw new ToolkitUsageError(
         `setState() on ${this.constructor.name} was given a function that returned a promise. ` +
           'setState() applies its change synchronously; do the asynchronous work first, then call setState() with a plain function.',

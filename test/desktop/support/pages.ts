@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 
 /** The page colour of the test pages, so a veil over them shows in a screenshot. */
 export const pageColor = '#000000';
@@ -27,16 +27,14 @@ export class TestPages {
   private readonly open = new Set<ServerResponse>();
 
   private constructor(
-    private readonly server: Server,
+    private readonly server: LoopbackServer,
     readonly url: string,
   ) {}
 
   static async start(): Promise<TestPages> {
     let pages: TestPages | null = null;
-    const server = createServer((req, res) => pages?.serve(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    pages = new TestPages(server, `http://127.0.0.1:${port}`);
+    const server = await startLoopbackServer((req, res) => pages?.serve(req, res));
+    pages = new TestPages(server, server.origin);
     return pages;
   }
 
@@ -85,7 +83,6 @@ export class TestPages {
 
   async close(): Promise<void> {
     for (const res of this.open) res.destroy();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
   }
 }

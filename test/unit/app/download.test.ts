@@ -2,11 +2,16 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HeadlessDevice, HeadlessOptions } from '../../../lib/platform/headless/index.js';
-import { AppBinding, type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
+import type {
+  HeadlessDevice,
+  HeadlessOptions,
+  ShownMessageBar,
+} from '../../../lib/platform/headless/index.js';
+import { AppBinding, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import {
   gzipBomb,
   type HostileServer,
@@ -14,7 +19,6 @@ import {
   startHostileServer,
   TEST_SILENCE_MS,
 } from '../node/hostile.js';
-import { type FileServer, startFileServer } from './fileserver.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -24,7 +28,7 @@ const red = 0xfff44336;
 const invoice = Buffer.from('%PDF-1.4 invoice\n%%EOF\n');
 
 let device: HeadlessDevice | null = null;
-let server: FileServer | null = null;
+let server: LoopbackServer | null = null;
 afterEach(async () => {
   device?.dispose();
   device = null;
@@ -38,18 +42,15 @@ interface Home {
   /** The device clock's millisecond: the first name a download started now gets. */
   readonly millis: number;
   /** Message bars in the order shown, each with the console line that was last before it. */
-  readonly shown: (MessageBarContent & { lastLog: string | undefined })[];
+  readonly shown: readonly ShownMessageBar[];
 }
 
-let minutesUsed = 0;
-
 /**
- * The home screen online, its page loaded (overlay down), and the clock moved to a minute no
- * earlier test of this file has named a file in: the app keeps the names it gave out for the
- * life of the process, and every device here starts at the same time.
+ * The home screen online, its page loaded (overlay down). Each test's device starts from a
+ * new process's state: no download name handed out before it is still held.
  */
 async function onlineHome(handler: Handler): Promise<Home> {
-  server = await startFileServer(handler);
+  server = await startLoopbackServer(handler);
   return homeOn();
 }
 
@@ -58,17 +59,10 @@ async function homeOn(options: HeadlessOptions = {}): Promise<Home> {
   device = await startApp(options);
   const d = device;
   const home = await openHome(d);
-  d.advance(++minutesUsed * 60_000);
   (await currentWebView(d)).loadPage(`${AppUrl.webUrl}/Reports`);
   expect(home.isLoading).toBe(false);
-  const shown: Home['shown'] = [];
-  const messenger = Messenger.of(home.context);
-  const show = messenger.showMessageBar.bind(messenger);
-  messenger.showMessageBar = (content) => {
-    shown.push({ ...content, lastLog: d.console.lines.at(-1) });
-    show(content);
-  };
-  return { d, home, millis: Math.floor(d.scheduler.nowMicros() / 1000), shown };
+  expect(d.screen.messageBars).toEqual([]);
+  return { d, home, millis: Math.floor(d.scheduler.nowMicros() / 1000), shown: d.screen.messageBars };
 }
 
 function savedFiles(d: HeadlessDevice): string[] {
@@ -148,7 +142,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
     it(`${c.name}: logs, then shows one message; the overlay is up while it works and down after`, async () => {
       const { d, home, millis, shown } = await onlineHome(c.handler);
       c.arrange?.(d);
-      const done = home.downloadPDFWithCookies(`${server?.url}/Reports/GetEventInvoice?id=7`, 'pdf');
+      const done = home.downloadPDFWithCookies(`${server?.origin}/Reports/GetEventInvoice?id=7`, 'pdf');
       expect(home.isLoading).toBe(true);
       expect(d.screen.get({ type: 'progressOverlay' }).props).toMatchObject({ visible: true });
       await done;
@@ -174,7 +168,7 @@ describe('downloadPDFWithCookies: outcomes', () => {
         expect(bar).toMatchObject({ text: `Error downloading file: ${description}`, background: red });
       }
       expect(d.console.lines).toContain(log);
-      expect(shown[0]?.lastLog).toBe(log);
+      expect(shown[0]?.lastLine).toBe(log);
       expect(savedFiles(d)).toHaveLength(c.filesLeft);
     });
   }
@@ -200,16 +194,16 @@ describe('downloadPDFWithCookies: hostile answers, which used to hang or to leav
       const bar = shown[0];
       if ('saved' in outcome) {
         expect(bar).toMatchObject({ text: `Downloaded file: ${fileName}`, background: green });
-        expect(bar?.lastLog).toBe(`✅ File downloaded: ${downloadFolder}/${fileName}`);
+        expect(bar?.lastLine).toBe(`✅ File downloaded: ${downloadFolder}/${fileName}`);
         expect(savedFiles(d)).toEqual([fileName]);
         expect(readFileSync(`${d.realPath(downloadFolder)}/${fileName}`).equals(outcome.saved)).toBe(true);
       } else if ('status' in outcome) {
         expect(bar).toMatchObject({ text: 'Download failed!', background: red });
-        expect(bar?.lastLog).toBe(`❌ Download failed with status: ${outcome.status}`);
+        expect(bar?.lastLine).toBe(`❌ Download failed with status: ${outcome.status}`);
         expect(savedFiles(d)).toEqual([]);
       } else {
-        const description = bar?.lastLog?.slice('❌ Error: '.length) ?? '';
-        expect(bar?.lastLog?.startsWith('❌ Error: ')).toBe(true);
+        const description = bar?.lastLine?.slice('❌ Error: '.length) ?? '';
+        expect(bar?.lastLine?.startsWith('❌ Error: ')).toBe(true);
         const expected = outcome.message(hostile.url);
         if (typeof expected === 'string') expect(description).toBe(expected);
         else expect(description).toMatch(expected);
@@ -224,7 +218,7 @@ describe('downloadPDFWithCookies: hostile answers, which used to hang or to leav
 describe('downloadPDFWithCookies: the request', () => {
   it("sends the web view's cookies for the full address, path scope included, and an empty Cookie header when there are none", async () => {
     const { d, home } = await onlineHome(send(invoice));
-    const url = `${server?.url}/Reports/GetEventInvoice?id=1`;
+    const url = `${server?.origin}/Reports/GetEventInvoice?id=1`;
     await home.downloadPDFWithCookies(url, 'pdf');
     d.webViews.cookies.set({ name: 'session', value: 'abc', host: '127.0.0.1' });
     d.webViews.cookies.set({ name: 'other', value: 'no', host: '127.0.0.1', path: '/Admin' });
@@ -234,7 +228,7 @@ describe('downloadPDFWithCookies: the request', () => {
 
     expect(d.webViews.cookies.asked).toEqual([url, url]);
     expect(server?.requests.map((r) => r.headers.cookie)).toEqual(['', 'session=abc; report=r1']);
-    expect(server?.requests.map((r) => r.url)).toEqual([
+    expect(server?.requests.map((r) => r.path)).toEqual([
       '/Reports/GetEventInvoice?id=1',
       '/Reports/GetEventInvoice?id=1',
     ]);
@@ -247,9 +241,9 @@ describe('downloadPDFWithCookies: the request', () => {
       send(invoice)(req, res);
     });
     expect(existsSync(d.realPath('/storage/emulated/0/Download'))).toBe(false);
-    await home.downloadPDFWithCookies(`${server?.url}/DownloadPdf?id=1`, 'pdf');
+    await home.downloadPDFWithCookies(`${server?.origin}/DownloadPdf?id=1`, 'pdf');
     writeFileSync(`${d.realPath(downloadFolder)}/notes.txt`, 'kept');
-    await home.downloadPDFWithCookies(`${server?.url}/DownloadPdf?id=2`, 'pdf');
+    await home.downloadPDFWithCookies(`${server?.origin}/DownloadPdf?id=2`, 'pdf');
 
     expect(folderAtRequest).toEqual([true, true]);
     expect(savedFiles(d)).toHaveLength(3);
@@ -259,7 +253,7 @@ describe('downloadPDFWithCookies: the request', () => {
 
   it('appends a kind other than pdf or xlsx to the name unchanged', async () => {
     const { d, home, millis } = await onlineHome(send(invoice));
-    await home.downloadPDFWithCookies(`${server?.url}/SaveInventory`, 'Tar.GZ');
+    await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'Tar.GZ');
     expect(savedFiles(d)).toEqual([`Vestrel_${millis}.Tar.GZ`]);
   });
 });
@@ -271,7 +265,7 @@ describe('downloadPDFWithCookies: progress lines', () => {
       res.writeHead(200, { 'content-length': 300 });
       response = res;
     });
-    const done = home.downloadPDFWithCookies(`${server?.url}/GenerateDailyAttendanceReport`, 'xlsx');
+    const done = home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
     await d.settle(() => response !== null);
     for (let piece = 1; piece <= 3; piece++) {
       response?.write(Buffer.alloc(100, 0x42));
@@ -302,7 +296,7 @@ describe('downloadPDFWithCookies: progress lines', () => {
   for (const c of unknownTotal) {
     it(`${c.name}: no progress lines, the body saved whole`, async () => {
       const { d, home } = await onlineHome(c.handler);
-      await home.downloadPDFWithCookies(`${server?.url}/GenerateDailyAttendanceReport`, 'xlsx');
+      await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
       expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(1);
       expect(d.console.withPrefix('Downloading: ')).toEqual([]);
       const saved = savedFiles(d)[0] ?? '(none)';
@@ -317,10 +311,12 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
       send(Buffer.from(`invoice ${new URL(req.url ?? '/', 'http://x').searchParams.get('id')}`))(req, res);
     });
     await Promise.all(
-      [1, 2, 3].map((id) => home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=${id}`, 'pdf')),
+      [1, 2, 3].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
     );
     const names = [0, 1, 2].map((k) => `Vestrel_${millis + k}.pdf`);
     expect(savedFiles(d)).toEqual(names);
+    // One bar at a time: the later two show as the earlier ones go.
+    d.advance(2 * messageBarDurationMs);
     expect(names.map((n) => savedText(d, n)).sort()).toEqual(['invoice 1', 'invoice 2', 'invoice 3']);
     expect(shown.map((m) => m.text).sort()).toEqual(names.map((n) => `Downloaded file: ${n}`));
     expect(home.isLoading).toBe(false);
@@ -343,7 +339,7 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
       mkdirSync(d.realPath(downloadFolder), { recursive: true });
       first = `${d.realPath(downloadFolder)}/Vestrel_${millis}.pdf`;
       if (!c.placeFileAtRequest) writeFileSync(first, 'the earlier report');
-      await home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=1`, 'pdf');
+      await home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=1`, 'pdf');
 
       expect(savedFiles(d)).toEqual([`Vestrel_${millis}.pdf`, `Vestrel_${millis + 1}.pdf`]);
       expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe('the earlier report');
@@ -363,7 +359,7 @@ describe('partial files', () => {
       res.write(invoice.subarray(0, 4));
       response = res;
     });
-    const done = home.downloadPDFWithCookies(`${server?.url}/GetEventInvoice?id=1`, 'pdf');
+    const done = home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=1`, 'pdf');
     await d.settle(() => response !== null && savedFiles(d).length > 0);
     const folder = d.realPath(downloadFolder);
     writeFileSync(`${folder}/.Vestrel_1.pdf.partial`, 'left by an earlier run');
@@ -407,7 +403,7 @@ describe('downloadPDFWithCookies: a failure while showing the message does not e
       });
       const { d, home } = h;
       const view = await currentWebView(d);
-      expect(await view.navigate(`${server?.url}/Reports/PrintEstimate?id=3`)).toBe('cancel');
+      expect(await view.navigate(`${server?.origin}/Reports/PrintEstimate?id=3`)).toBe('cancel');
       await d.settle(() => d.console.lines.some((l) => l.startsWith('Unhandled error in ')));
 
       expect(d.console.withPrefix('❌ Error: ')).toHaveLength(1);

@@ -1,5 +1,4 @@
 import { main } from '../../../lib/main.js';
-import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
 import type { HeadlessOptions } from '../../../lib/platform/headless/index.js';
 import {
   HeadlessDevice,
@@ -7,15 +6,12 @@ import {
   type ScriptedWebView,
 } from '../../../lib/platform/headless/index.js';
 import type { HostNode } from '../../../lib/platform/services/screen.js';
-import { Constants } from '../../../lib/Utils/Constants.js';
-import type { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
-import { HomeScreenState as HomeState } from '../../../lib/View/HomeScreen/HomeScreen.js';
+import { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 
 /** A started app on a fresh headless device; the internet check answers with `online`. */
 export async function startApp(
   options: HeadlessOptions & { online?: boolean } = {},
 ): Promise<HeadlessDevice> {
-  InternetChecker.isInternetAvailable.value = false;
   const device = HeadlessDevice.install(options);
   device.hostLookup.auto =
     options.online === false ? new Error('getaddrinfo ENOTFOUND localhost') : [loopbackAddress];
@@ -29,22 +25,14 @@ export async function startApp(
 export async function openHome(device: HeadlessDevice): Promise<HomeScreenState> {
   device.advance(4100);
   await device.flush();
-  const state = homeState();
+  const state = homeState(device);
   if (!state) throw new Error(`The home screen did not open:\n${device.screen.dump()}`);
   return state;
 }
 
-/** The home screen's state, found from the root navigator. */
-export function homeState(): HomeScreenState | null {
-  const navigator = Constants.navigatorKey.currentContext;
-  if (!navigator) return null;
-  let found: HomeScreenState | null = null;
-  const visit = (e: { children(): readonly unknown[]; state?: unknown }): void => {
-    if (e.state instanceof HomeState) found = e.state;
-    for (const c of e.children()) visit(c as typeof e);
-  };
-  visit(navigator as unknown as { children(): readonly unknown[] });
-  return found;
+/** The home screen's state, while it is on the screen. */
+export function homeState(device: HeadlessDevice): HomeScreenState | null {
+  return device.stateOf(HomeScreenState);
 }
 
 /** The web view the home screen shows now, created and reported. */

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { InternetChecker as Checker } from '../../../lib/Network/InternetChecker.js';
-import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
-import { loopbackAddress } from '../../../lib/platform/headless/index.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
+import { HeadlessDevice, loopbackAddress } from '../../../lib/platform/headless/index.js';
 import type { ConnectionKind } from '../../../lib/platform/services/connectivity.js';
 import type { HostAddress } from '../../../lib/platform/services/hostlookup.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
@@ -14,40 +13,33 @@ afterEach(() => {
 
 interface Monitor {
   readonly d: HeadlessDevice;
-  readonly InternetChecker: typeof Checker;
   /** Observer calls of the flag so far. */
   readonly notified: () => number;
 }
 
-/**
- * A new process, as far as the monitor can tell: fresh modules (so the process-wide flag is
- * not made yet) on a headless device whose host lookups wait for the test's answer.
- */
+/** A new process, as far as the monitor can tell: a headless device whose host lookups wait for the test's answer. */
 async function freshProcess(): Promise<Monitor> {
-  vi.resetModules();
-  const headless = await import('../../../lib/platform/headless/index.js');
-  const { InternetChecker } = await import('../../../lib/Network/InternetChecker.js');
-  device = headless.HeadlessDevice.install();
-  return { d: device, InternetChecker, notified: () => 0 };
+  device = HeadlessDevice.install();
+  return { d: device, notified: () => 0 };
 }
 
 /** Monitoring started, its first check answered with an address: the flag is true. */
 async function onlineMonitor(): Promise<Monitor> {
-  const { d, InternetChecker } = await freshProcess();
+  const { d } = await freshProcess();
   let calls = 0;
   InternetChecker.isInternetAvailable.addListener(() => calls++);
   await new InternetChecker().startMonitoring();
   d.hostLookup.answerNext([loopbackAddress]);
   await d.flush();
   expect(InternetChecker.isInternetAvailable.value).toBe(true);
-  return { d, InternetChecker, notified: () => calls };
+  return { d, notified: () => calls };
 }
 
 const emptyBytes: HostAddress = { address: '0.0.0.0', family: 4, bytes: new Uint8Array() };
 
 describe('the internet flag', () => {
   it('reads false on first use and while the first check waits; the check resolves the probe host', async () => {
-    const { d, InternetChecker } = await freshProcess();
+    const { d } = await freshProcess();
     expect(InternetChecker.isInternetAvailable.value).toBe(false);
     await new InternetChecker().startMonitoring();
     await d.flush();
@@ -66,7 +58,7 @@ describe('the internet flag', () => {
   ];
   for (const c of answers) {
     it(`after a change, a check answered with ${c.name} writes ${c.online}, logging nothing`, async () => {
-      const { d, InternetChecker } = await onlineMonitor();
+      const { d } = await onlineMonitor();
       d.connectivity.emit(['wifi']);
       d.hostLookup.answerNext(c.answer);
       await d.flush();
@@ -78,7 +70,7 @@ describe('the internet flag', () => {
   const withNone: (readonly ConnectionKind[])[] = [['none'], ['wifi', 'none'], ['none', 'mobile', 'vpn']];
   for (const kinds of withNone) {
     it(`a list [${kinds.join(', ')}] makes the flag false at once, without a lookup`, async () => {
-      const { d, InternetChecker } = await onlineMonitor();
+      const { d } = await onlineMonitor();
       d.connectivity.emit(kinds);
       expect(InternetChecker.isInternetAvailable.value).toBe(false);
       expect(d.hostLookup.names).toHaveLength(1);
@@ -92,7 +84,7 @@ describe('the internet flag', () => {
   });
 
   it('observers hear only real changes: true written again notifies nobody', async () => {
-    const { d, InternetChecker, notified } = await onlineMonitor();
+    const { d, notified } = await onlineMonitor();
     expect(notified()).toBe(1);
     for (const kinds of [['mobile'], ['ethernet']] as const) {
       d.connectivity.emit(kinds);
@@ -106,7 +98,7 @@ describe('the internet flag', () => {
   });
 
   it('two monitors make two subscriptions: one change starts two lookups', async () => {
-    const { d, InternetChecker } = await freshProcess();
+    const { d } = await freshProcess();
     await new InternetChecker().startMonitoring();
     await new InternetChecker().startMonitoring();
     expect(d.connectivity.subscriptions).toBe(2);
@@ -116,7 +108,7 @@ describe('the internet flag', () => {
   });
 
   it('a check that says offline stays so while the kinds stay the same; a change checks again', async () => {
-    const { d, InternetChecker } = await onlineMonitor();
+    const { d } = await onlineMonitor();
     d.connectivity.emit(['wifi']);
     d.hostLookup.answerNext(new Error('getaddrinfo EAI_AGAIN probe'));
     await d.flush();
@@ -133,7 +125,7 @@ describe('the internet flag', () => {
 
 describe('a stale internet check does not overrule a newer fact', () => {
   it('a check in flight when "none" arrives answers with an address later: the flag stays false', async () => {
-    const { d, InternetChecker } = await onlineMonitor();
+    const { d } = await onlineMonitor();
     d.connectivity.emit(['wifi']);
     d.connectivity.emit(['none']);
     expect(InternetChecker.isInternetAvailable.value).toBe(false);
@@ -143,7 +135,7 @@ describe('a stale internet check does not overrule a newer fact', () => {
   });
 
   it('an older check that answers after a newer one does not replace the newer answer', async () => {
-    const { d, InternetChecker } = await onlineMonitor();
+    const { d } = await onlineMonitor();
     d.connectivity.emit(['wifi']);
     d.connectivity.emit(['mobile']);
     const [older, newer] = d.hostLookup.pending.slice(1);
@@ -153,5 +145,27 @@ describe('a stale internet check does not overrule a newer fact', () => {
     older?.answer.resolve([loopbackAddress]);
     await d.flush();
     expect(InternetChecker.isInternetAvailable.value).toBe(false);
+  });
+});
+
+describe('the flag and a new device', () => {
+  it('a new device starts from a new process: the flag is false again, and a monitor from before no longer moves it', async () => {
+    const { d: before } = await onlineMonitor();
+    const oldFlag = InternetChecker.isInternetAvailable;
+    before.dispose();
+    device = HeadlessDevice.install();
+    expect(InternetChecker.isInternetAvailable).not.toBe(oldFlag);
+    expect(InternetChecker.isInternetAvailable.value).toBe(false);
+
+    await new InternetChecker().startMonitoring();
+    device.hostLookup.answerNext([loopbackAddress]);
+    await device.flush();
+    expect(InternetChecker.isInternetAvailable.value).toBe(true);
+
+    // The monitor of the device before still hears its own connectivity, and moves only its own flag.
+    before.connectivity.emit(['none']);
+    await device.flush();
+    expect(oldFlag.value).toBe(false);
+    expect(InternetChecker.isInternetAvailable.value).toBe(true);
   });
 });

@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder } from '../../../lib/View/HomeScreen/HomeScreen.js';
-import { type FileServer, startFileServer } from './fileserver.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
 let device: HeadlessDevice | null = null;
-let server: FileServer | null = null;
+let server: LoopbackServer | null = null;
 afterEach(async () => {
   device?.dispose();
   await server?.close();
@@ -17,7 +17,7 @@ describe('a working day in the app', () => {
   it('goes from start-up through the splash to downloads and back gestures', async () => {
     const pdf = Buffer.from('%PDF-1.4 event invoice 12\n%%EOF\n');
     const xlsx = Buffer.from('PK fake workbook for the daily attendance');
-    server = await startFileServer((req, res) => {
+    server = await startLoopbackServer((req, res) => {
       if (req.headers.cookie !== 'session=abc123') {
         res.writeHead(401).end();
         return;
@@ -51,9 +51,9 @@ describe('a working day in the app', () => {
     expect(home.topPadding).toBe(24);
 
     d.webViews.cookies.set({ name: 'session', value: 'abc123', host: '127.0.0.1' });
-    expect(await view.navigate(`${server.url}/Reports/GetEventInvoice?id=12`)).toBe('cancel');
+    expect(await view.navigate(`${server.origin}/Reports/GetEventInvoice?id=12`)).toBe('cancel');
     await d.settle(() => d.console.lines.some((l) => l.startsWith('✅ File downloaded: ')));
-    view.loadResource(`${server.url}/Reports/GenerateDailyAttendanceReport?day=2026-01-15`);
+    view.loadResource(`${server.origin}/Reports/GenerateDailyAttendanceReport?day=2026-01-15`);
     await d.settle(() => d.console.withPrefix('✅ File downloaded: ').length === 2);
 
     const saved = readdirSync(d.realPath(downloadFolder)).sort();

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalization, AppLocalizationsDelegate } from '../../../lib/Localization/AppLocalization.js';
 import { main } from '../../../lib/main.js';
-import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
 import {
   Deferred,
   HeadlessDevice,
@@ -113,7 +112,6 @@ class HeldStringTable implements AssetBundle {
 describe('the first frame waits for the string table', () => {
   it('makes the splash only once the table is read, and its 3 s growth counts from then', async () => {
     const assets = new HeldStringTable();
-    InternetChecker.isInternetAvailable.value = false;
     device = HeadlessDevice.install({ assets });
     const d = device;
     d.hostLookup.auto = [loopbackAddress];
@@ -125,7 +123,7 @@ describe('the first frame waits for the string table', () => {
     await d.flush();
     expect(d.screen.find({ type: 'image' })).toBeNull();
     expect(d.screen.find({ type: 'scale' })).toBeNull();
-    expect(homeState()).toBeNull();
+    expect(homeState(d)).toBeNull();
 
     assets.table.resolve('{}');
     await d.settle(() => d.screen.find({ type: 'image' }) !== null);
@@ -138,6 +136,6 @@ describe('the first frame waits for the string table', () => {
     expect(logoScale()).toBe(1);
     d.advance(1100);
     await d.flush();
-    expect(homeState()).not.toBeNull();
+    expect(homeState(d)).not.toBeNull();
   });
 });

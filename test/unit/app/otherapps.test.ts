@@ -8,7 +8,6 @@ import { currentWebView, openHome, startApp } from './harness.js';
 let device: HeadlessDevice;
 let home: HomeScreenState;
 let view: ScriptedWebView;
-let downloads: [string, string][];
 
 beforeEach(async () => {
   device = await startApp({ online: false });
@@ -16,11 +15,19 @@ beforeEach(async () => {
   InternetChecker.isInternetAvailable.value = true;
   view = await currentWebView(device);
   view.loadPage(`${AppUrl.webUrl}/Dashboard`);
-  downloads = [];
-  home.downloadPDFWithCookies = async (address, kind) => {
-    downloads.push([address, kind]);
-  };
+  // The downloads reach the HTTP client, which records them and refuses each: no request leaves.
+  device.http.failure = new Error('the link tests make no requests');
 });
+
+/** The downloads the app started, as [address, kind], once each has reached the HTTP client. */
+async function downloadsStarted(): Promise<[string, string][]> {
+  const asked = [...device.webViews.cookies.asked];
+  await device.settle(() => device.http.requests.length === asked.length);
+  return device.http.requests.map((r): [string, string] => [
+    r.url,
+    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
+  ]);
+}
 afterEach(() => device.dispose());
 
 const base = AppUrl.webUrl;
@@ -50,12 +57,18 @@ describe('links for other apps', () => {
       expect(await view.navigate(address)).toBe(decision);
       await device.flush();
       expect(device.systemOpener.opened).toEqual(handedOff ? [address] : []);
-      expect(downloads).toEqual(kind ? [[address, kind]] : []);
+      expect(await downloadsStarted()).toEqual(kind ? [[address, kind]] : []);
       // A cancelled navigation leaves the page on show.
       expect(view.controller.currentUrl()).toBe(decision === 'allow' ? address : `${base}/Dashboard`);
       const urlLine = device.console.lines.lastIndexOf(`url >>>  ${address}`);
       expect(device.console.lines[urlLine - 1]).toMatch(/^action >>> {2}NavigationAction\{url: /);
-      expect(bar()).toBe(null);
+      // No bar for a link; a download shows its own (here the refusal of the recording client).
+      if (kind) await device.settle(() => bar() !== null);
+      expect(bar()).toEqual(
+        kind
+          ? expect.objectContaining({ text: 'Error downloading file: the link tests make no requests' })
+          : null,
+      );
     });
   }
 

@@ -14,19 +14,32 @@ import { currentWebView, openHome, startApp } from './harness.js';
 let device: HeadlessDevice;
 let home: HomeScreenState;
 let view: ScriptedWebView;
-let downloads: [string, string][];
 
 beforeEach(async () => {
   device = await startApp({ online: false });
   home = await openHome(device);
   InternetChecker.isInternetAvailable.value = true;
   view = await currentWebView(device);
-  downloads = [];
-  home.downloadPDFWithCookies = async (address, kind) => {
-    downloads.push([address, kind]);
-  };
+  // The downloads reach the HTTP client, which records them and refuses each: no request leaves.
+  device.http.failure = new Error('the rules tests make no requests');
 });
 afterEach(() => device.dispose());
+
+/**
+ * The downloads the app started, as [address, kind]: the address it asked the cookie store
+ * for at once, and the kind its file got once the download reached the HTTP client.
+ */
+async function downloadsStarted(): Promise<[string, string][]> {
+  const asked = [...device.webViews.cookies.asked];
+  await device.settle(() => device.screen.messageBars.length === asked.length);
+  // The body goes to the hidden partial name of the report: ".Vestrel_<ms>.<kind>.partial".
+  const requests = device.http.requests.map((r): [string, string] => [
+    r.url,
+    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
+  ]);
+  expect(requests.map(([url]) => url)).toEqual(asked);
+  return requests;
+}
 
 const base = AppUrl.webUrl;
 
@@ -68,7 +81,7 @@ describe('navigations', () => {
   for (const [address, decision, kind] of cases) {
     it(`${decision}s ${address}`, async () => {
       expect(await view.navigate(address)).toBe(decision);
-      expect(downloads).toEqual(kind ? [[address, kind]] : []);
+      expect(await downloadsStarted()).toEqual(kind ? [[address, kind]] : []);
       expect(view.history.includes(address)).toBe(decision === 'allow');
     });
   }
@@ -90,29 +103,60 @@ describe('loaded resources', () => {
     [`${base}/app.js`, null],
   ];
   for (const [address, kind] of cases) {
-    it(`${address} ${kind ? `downloads as ${kind}` : 'starts nothing'}`, () => {
+    it(`${address} ${kind ? `downloads as ${kind}` : 'starts nothing'}`, async () => {
       view.loadResource(address);
-      expect(downloads).toEqual(kind ? [[address, kind]] : []);
       expect(device.console.lines.slice(-2)).toEqual([
         `resource :: LoadedResource{url: ${address}, initiatorType: fetch, startTime: 120.5, duration: 8.25}`,
         `resource url :: ${address}`,
       ]);
+      expect(await downloadsStarted()).toEqual(kind ? [[address, kind]] : []);
     });
   }
 
-  it('a resource without an address logs "null" and starts nothing', () => {
+  it('a resource without an address logs "null" and starts nothing', async () => {
     view.loadResource(null);
     expect(device.console.lines.at(-1)).toBe('resource url :: null');
-    expect(downloads).toEqual([]);
+    expect(await downloadsStarted()).toEqual([]);
+  });
+});
+
+describe('the marker tables', () => {
+  const navigation: [string, string][] = [
+    ['GetEventInvoice', 'pdf'],
+    ['PrintInquiry', 'pdf'],
+    ['PrintEstimate', 'pdf'],
+    ['DownloadPdf', 'pdf'],
+  ];
+  const resource: [string, string][] = [
+    ['GenerateDailyAttendanceReport', 'xlsx'],
+    ['GenerateMonthlyAttendanceReport', 'xlsx'],
+    ['GenerateUserAttendanceReport', 'xlsx'],
+    ['GenerateShiftRotationReport', 'xlsx'],
+    ['PrintInquiry', 'xlsx'],
+    ['SaveRoomInvoice', 'xlsx'],
+    ['SaveInventory', 'xlsx'],
+    ['GenerateHouseKeepingReport', 'xlsx'],
+    ['SaveFinalInvoice', 'pdf'],
+  ];
+  it('hold exactly these markers, kinds and order', () => {
+    expect(navigationDownloadMarkers).toEqual(navigation);
+    expect(resourceDownloadMarkers).toEqual(resource);
   });
 
-  it('every marker of both tables maps as listed', () => {
-    for (const [marker, kind] of navigationDownloadMarkers)
-      expect(matchMarker(`x${marker}y`, navigationDownloadMarkers)).toBe(kind);
-    expect(resourceDownloadMarkers.map(([m]) => matchMarker(m, resourceDownloadMarkers))).toEqual([
-      ...Array(8).fill('xlsx'),
-      'pdf',
-    ]);
+  const matches: [table: 'navigation' | 'resource', address: string, kind: string | null][] = [
+    ...navigation.map(([marker, kind]): ['navigation', string, string] => [
+      'navigation',
+      `x${marker}y`,
+      kind,
+    ]),
+    ...resource.map(([marker, kind]): ['resource', string, string] => ['resource', `x${marker}y`, kind]),
+    ['navigation', 'xprintinquiry', null],
+    ['resource', '/SaveFinalInvoice?then=SaveInventory', 'xlsx'],
+    ['navigation', '/GetEventInvoice?x=PrintEstimate', 'pdf'],
+  ];
+  it.each(matches)('a %s address %s is %s', (table, address, kind) => {
+    const markers = table === 'navigation' ? navigationDownloadMarkers : resourceDownloadMarkers;
+    expect(matchMarker(address, markers)).toBe(kind);
   });
 });
 

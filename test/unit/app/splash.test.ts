@@ -55,10 +55,10 @@ describe('the splash', () => {
     expect(logoScale(d)).toBe(1);
     d.advance(900);
     await d.flush();
-    expect(homeState()).toBeNull();
+    expect(homeState(d)).toBeNull();
     d.advance(200);
     await d.flush();
-    expect(homeState()).not.toBeNull();
+    expect(homeState(d)).not.toBeNull();
     expect(Constants.navigatorKey.currentState?.stack).toHaveLength(1);
     expect(d.screen.find({ type: 'scale' })).toBeNull();
     expect(d.scheduler.framePending).toBe(false);

@@ -2,11 +2,11 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice, ScriptedDownloadOffer } from '../../../lib/platform/headless/index.js';
-import { type MessageBarContent, Messenger } from '../../../lib/platform/toolkit/index.js';
+import type { MessageBarContent } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 import { extensionFor } from '../../../lib/View/HomeScreen/WebDownloads.js';
-import { type FileServer, startFileServer } from './fileserver.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
 const green = 0xff4caf50;
@@ -15,7 +15,7 @@ const sheet = Buffer.from('PK\u0003\u0004 occupancy \u0000\u00ff', 'latin1');
 const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 let device: HeadlessDevice | null = null;
-let server: FileServer | null = null;
+let server: LoopbackServer | null = null;
 afterEach(async () => {
   device?.dispose();
   device = null;
@@ -27,30 +27,22 @@ interface Home {
   readonly d: HeadlessDevice;
   readonly home: HomeScreenState;
   readonly millis: number;
-  readonly shown: MessageBarContent[];
+  /** The message bars the screen showed, as text and background. */
+  readonly shown: () => MessageBarContent[];
 }
-
-let minutesUsed = 0;
 
 /** The home screen online with its page loaded; the server answers every GET with `sheet`. */
 async function onlineHome(): Promise<Home> {
-  server = await startFileServer((_req: IncomingMessage, res: ServerResponse) => {
+  server = await startLoopbackServer((_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': xlsxType, 'content-length': sheet.length }).end(sheet);
   });
   device = await startApp();
   const d = device;
   const home = await openHome(d);
-  // A minute of its own: the app keeps the names it gave out for the life of the process.
-  d.advance(++minutesUsed * 60_000);
   (await currentWebView(d)).loadPage(`${AppUrl.webUrl}/Reports`);
   d.webViews.cookies.set({ host: '127.0.0.1', name: 'session', value: 's1' });
-  const shown: MessageBarContent[] = [];
-  const messenger = Messenger.of(home.context);
-  const show = messenger.showMessageBar.bind(messenger);
-  messenger.showMessageBar = (content) => {
-    shown.push(content);
-    show(content);
-  };
+  const shown = (): MessageBarContent[] =>
+    d.screen.messageBars.map(({ text, background }) => ({ text, background }));
   return { d, home, millis: Math.floor(d.scheduler.nowMicros() / 1000), shown };
 }
 
@@ -133,14 +125,14 @@ describe('files the web view will not show', () => {
     it(`${c.name}: one file Vestrel_<ms>.${c.ext}, the green bar, the log line`, async () => {
       const { d, home, millis, shown } = await onlineHome();
       const view = await currentWebView(d);
-      const offered = view.offerDownload(c.offer(server!.url));
+      const offered = view.offerDownload(c.offer(server!.origin));
       expect(home.isLoading).toBe(true);
-      await d.settle(() => shown.length > 0);
+      await d.settle(() => shown().length > 0);
       const name = `Vestrel_${millis}.${c.ext}`;
       expect(offered?.answer?.action).toBe(c.by === 'app' ? 'drop' : 'save');
       expect(savedFiles(d)).toEqual([name]);
       expect(readFileSync(`${d.realPath(downloadFolder)}/${name}`)).toEqual(c.bytes);
-      expect(shown).toEqual([{ text: `Downloaded file: ${name}`, background: green }]);
+      expect(shown()).toEqual([{ text: `Downloaded file: ${name}`, background: green }]);
       expect(d.console.withPrefix('✅ File downloaded: ')).toEqual([
         `✅ File downloaded: ${downloadFolder}/${name}`,
       ]);
@@ -153,14 +145,14 @@ describe('files the web view will not show', () => {
   it('a marker address answering as an attachment is saved once, by the marker rule', async () => {
     const { d, shown } = await onlineHome();
     const view = await currentWebView(d);
-    const url = `${server!.url}/Reports/GenerateDailyAttendanceReport?day=1`;
+    const url = `${server!.origin}/Reports/GenerateDailyAttendanceReport?day=1`;
     const offered = view.offerDownload({ url, mimeType: xlsxType, suggestedFileName: 'day.xlsx' });
     view.loadResource(url);
     expect(offered?.answer).toEqual({ action: 'drop' });
-    await d.settle(() => shown.length > 0);
+    await d.settle(() => shown().length > 0);
     await d.flush();
     expect(savedFiles(d)).toHaveLength(1);
-    expect(shown).toHaveLength(1);
+    expect(shown()).toHaveLength(1);
     expect(server!.requests).toHaveLength(1);
   });
 
@@ -173,9 +165,9 @@ describe('files the web view will not show', () => {
       mimeType: 'text/csv',
       failure: 'Connection reset',
     });
-    await d.settle(() => shown.length > 0);
+    await d.settle(() => shown().length > 0);
     expect(savedFiles(d)).toEqual([]);
-    expect(shown).toEqual([{ text: 'Error downloading file: Connection reset', background: red }]);
+    expect(shown()).toEqual([{ text: 'Error downloading file: Connection reset', background: red }]);
     expect(d.console.withPrefix('❌ Error: ')).toEqual(['❌ Error: Connection reset']);
     expect(home.isLoading).toBe(false);
   });
@@ -185,10 +177,10 @@ describe('files the web view will not show', () => {
     const view = await currentWebView(d);
     writeFileSync(d.realPath('/storage/emulated/0/Download'), 'a file in the way');
     const held = view.offerDownload({ url: 'blob:http://x/2', mimeType: 'text/csv', body: 'a' });
-    await d.settle(() => shown.length > 0);
+    await d.settle(() => shown().length > 0);
     expect(held?.answer).toEqual({ action: 'drop' });
-    expect(shown[0]?.background).toBe(red);
-    expect(shown[0]?.text).toMatch(/^Error downloading file: .*Download\/Vestrel/);
+    expect(shown()[0]?.background).toBe(red);
+    expect(shown()[0]?.text).toMatch(/^Error downloading file: .*Download\/Vestrel/);
   });
 
   it('without download events the view offers nothing (a view made with the setting off)', async () => {

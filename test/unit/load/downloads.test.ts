@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
-import { type FileServer, startFileServer } from '../app/fileserver.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { currentWebView, openHome, startApp } from '../app/harness.js';
 
 /**
@@ -13,7 +13,7 @@ import { currentWebView, openHome, startApp } from '../app/harness.js';
  */
 
 let device: HeadlessDevice | null = null;
-let server: FileServer | null = null;
+let server: LoopbackServer | null = null;
 afterEach(async () => {
   device?.dispose();
   device = null;
@@ -39,8 +39,8 @@ function idOf(url: string | undefined): number {
   return Number(new URL(url ?? '/', 'http://x').searchParams.get('id'));
 }
 
-async function homeOnline(handler: Parameters<typeof startFileServer>[0]): Promise<HomeScreenState> {
-  server = await startFileServer(handler);
+async function homeOnline(handler: Parameters<typeof startLoopbackServer>[0]): Promise<HomeScreenState> {
+  server = await startLoopbackServer(handler);
   device = await startApp();
   const home = await openHome(device);
   (await currentWebView(device)).loadPage(`${AppUrl.webUrl}/Reports`);
@@ -74,7 +74,7 @@ describe('downloads under load', () => {
 
     await Promise.all(
       ids(100).map((id) =>
-        home.downloadPDFWithCookies(`${server?.url}/Reports/GetEventInvoice?id=${id}`, 'pdf'),
+        home.downloadPDFWithCookies(`${server?.origin}/Reports/GetEventInvoice?id=${id}`, 'pdf'),
       ),
     );
 
@@ -109,7 +109,7 @@ describe('downloads under load', () => {
     });
     const d = device!;
     try {
-      await home.downloadPDFWithCookies(`${server?.url}/Reports/PrintEstimate?id=3`, 'pdf');
+      await home.downloadPDFWithCookies(`${server?.origin}/Reports/PrintEstimate?id=3`, 'pdf');
     } finally {
       if (timer !== null) clearInterval(timer);
     }
@@ -137,7 +137,7 @@ describe('downloads under load', () => {
 
     await Promise.all(
       ids(40).map((id) =>
-        home.downloadPDFWithCookies(`${server?.url}/Reports/SaveFinalInvoice?id=${id}`, 'pdf'),
+        home.downloadPDFWithCookies(`${server?.origin}/Reports/SaveFinalInvoice?id=${id}`, 'pdf'),
       ),
     );
 

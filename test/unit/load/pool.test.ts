@@ -9,14 +9,14 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../node/hostile.js';
 
 /**
@@ -29,7 +29,7 @@ import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../
 const repoRoot = resolve(import.meta.dirname, '../../..');
 let out = '';
 let http: typeof Http;
-let server: Server;
+let server: LoopbackServer | null = null;
 let origin = '';
 let files = '';
 /** The first download of each test: held open, so that every other one runs beside it. */
@@ -76,15 +76,13 @@ beforeAll(async () => {
     },
   );
   http = (await import(pathToFileURL(join(out, 'lib/platform/node/http/index.js')).href)) as typeof Http;
-  server = createServer(handle);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer(handle);
+  origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-pool-'));
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await server?.close();
   rmSync(out, { recursive: true, force: true });
   rmSync(files, { recursive: true, force: true });
 });
@@ -164,7 +162,7 @@ for (const transport of ['node', 'engine'] as const) {
       expect(errors[0]?.message).toBe(`the server answered 404 Not Found for ${origin}/missing`);
       expect(errors[1]).toBeInstanceOf(http.BodyError);
       expect(errors[2]).toBeInstanceOf(http.FileExistsError);
-      expect(errors[2]).toMatchObject({ code: 'EEXIST', path: existing });
+      expect(errors[2]).toMatchObject({ code: 'VESTREL_FILE_EXISTS', systemCode: 'EEXIST', path: existing });
       expect(errors[3]).toBeInstanceOf(http.InvalidUrlError);
       expect(errors.every((e) => e instanceof http.DownloadError)).toBe(true);
       expect(readFileSync(existing, 'utf8')).toBe('kept');
@@ -231,10 +229,10 @@ for (const transport of ['node', 'engine'] as const) {
             // The client keeps the body it was given; only the caller decides whether it is a report.
             expect(left, c.name).toEqual(['.Vestrel_1.pdf.partial']);
             if ('saved' in expected) {
+              const saved = readFileSync(join(files, `hostile-${transport}-${i}`, '.Vestrel_1.pdf.partial'));
               expect(
-                readFileSync(join(files, `hostile-${transport}-${i}`, '.Vestrel_1.pdf.partial')).equals(
-                  expected.saved,
-                ),
+                saved.equals(expected.saved),
+                `${c.name}: ${saved.length} of ${expected.saved.length} bytes`,
               ).toBe(true);
             }
           }
@@ -300,3 +298,23 @@ for (const transport of ['node', 'engine'] as const) {
     });
   });
 }
+
+describe('download threads and a new device', () => {
+  it('a reset of the registry (a new device) ends the threads, forgets the pool and the chosen way in', async () => {
+    const { Services } = (await import(
+      pathToFileURL(join(out, 'lib/platform/services/registry.js')).href
+    )) as typeof import('../../../lib/platform/services/registry.js');
+    http.useDownloadTransport('node');
+    await besideAnother(() => download({ url: `${origin}/file?id=1`, path: join(files, 'reset-1.pdf') }));
+    const before = http.DownloadPool.running();
+    expect(before?.threadCount).toBeGreaterThan(0);
+
+    Services.reset();
+    expect(http.DownloadPool.running()).toBeNull();
+    expect(http.currentDownloadTransport()).toBe('engine');
+    while ((before?.threadCount ?? 0) > 0) await new Promise((r) => setTimeout(r, 10));
+    // The new process makes a pool of its own when it needs one.
+    await download({ url: `${origin}/file?id=2`, path: join(files, 'reset-2.pdf') });
+    expect(http.DownloadPool.running()).not.toBe(before);
+  });
+});

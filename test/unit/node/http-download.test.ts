@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import { FileExistsError } from '../../../lib/platform/services/errors.js';
 import type { DownloadRequest } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';
 
@@ -92,7 +93,7 @@ describe('NodeHttpDownloader: saving the body', () => {
     expect(seen?.rawHeaders.filter((h) => h.toLowerCase() === 'accept-encoding')).toHaveLength(1);
   });
 
-  it('replaces an existing file unless exclusive, and exclusive refuses it with EEXIST leaving it untouched', async () => {
+  it('replaces an existing file unless exclusive, and exclusive refuses it with FileExistsError leaving it untouched', async () => {
     const server = await fixtures.server((_q, s) => s.end('new content'));
     const file = path.join(await fixtures.tempDir(), 'invoice.pdf');
     await writeFile(file, 'earlier content that is longer');
@@ -102,8 +103,10 @@ describe('NodeHttpDownloader: saving the body', () => {
 
     await writeFile(file, 'keep me');
     const refused = download({ url: server.url('/'), path: file, headers: {}, exclusive: true });
+    await expect(refused).rejects.toBeInstanceOf(FileExistsError);
     await expect(refused).rejects.toMatchObject({
-      code: 'EEXIST',
+      code: 'VESTREL_FILE_EXISTS',
+      systemCode: 'EEXIST',
       message: `a file already exists at ${file}`,
     });
     expect(await readFile(file, 'utf8')).toBe('keep me');

@@ -7,7 +7,15 @@ import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sendGet } from '../../../lib/platform/node/http/request.js';
+import { fromWire, toWire } from '../../../lib/platform/node/http/wire.js';
 import { NodeHttpDownloadService, SILENCE_LIMIT_MS, SilenceError } from '../../../lib/platform/node/index.js';
+import {
+  BodyDecodeError,
+  DownloadError,
+  FileExistsError,
+  HttpStatusError,
+  NetworkError,
+} from '../../../lib/platform/services/errors.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';
 
@@ -231,6 +239,35 @@ function tryMountTmpfs(folder: string): boolean {
     return false;
   }
 }
+
+describe('a failure crossing back from a download thread', () => {
+  const plain = new Error('disk gone');
+  it.each([
+    new FileExistsError(
+      '/s/Download/Vestrel/Vestrel_1.pdf',
+      Object.assign(new Error('exists'), { code: 'EEXIST' }),
+    ),
+    new HttpStatusError(404, 'Not Found', 'http://h/r'),
+    new BodyDecodeError('http://h/r', plain),
+    new NetworkError(
+      'http://h/r',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+    ),
+  ])('$name is rebuilt as the same class of the shared family, with its code, fields and cause', (error) => {
+    const back = fromWire(structuredClone(toWire(error)));
+    expect(back).toBeInstanceOf(error.constructor);
+    expect(back).toBeInstanceOf(DownloadError);
+    const fields = Object.entries(error).filter(([, v]) => v !== undefined && typeof v !== 'object');
+    expect(back).toMatchObject({ ...Object.fromEntries(fields), message: error.message, name: error.name });
+    expect((back.cause as Error | undefined)?.message).toBe((error.cause as Error | undefined)?.message);
+  });
+
+  it('anything else comes back as a plain Error with its words', () => {
+    const back = fromWire(toWire(new TypeError('not a download failure')));
+    expect(back.constructor).toBe(Error);
+    expect(back.message).toBe('not a download failure');
+  });
+});
 
 describe('an answer read after its connection was reset', () => {
   it('a framed body parsed whole before the reset is still all there (the reset used to dump it, and an empty file was saved as whole)', async () => {

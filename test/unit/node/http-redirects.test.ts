@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sameOrigin } from '../../../lib/platform/node/http/address.js';
 import { NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
-import { Fixtures, type TestServer } from './support.js';
+import type { LoopbackServer } from '../../support/loopback.js';
+import { Fixtures } from './support.js';
 
 const fixtures = new Fixtures();
 afterEach(() => fixtures.release());
@@ -12,7 +13,7 @@ const client = (): ReturnType<NodeHttpDownloadService['createClient']> =>
   new NodeHttpDownloadService().createClient();
 
 /** "/hop/N" redirects to "/hop/N-1" with the given status; "/hop/0" answers the file. */
-function chainServer(status = 302): Promise<TestServer> {
+function chainServer(status = 302): Promise<LoopbackServer> {
   return fixtures.server((q, s) => {
     const left = Number(q.url?.split('/')[2] ?? 0);
     if (left === 0) {
@@ -78,7 +79,7 @@ describe('NodeHttpDownloader: redirects', () => {
       s.writeHead(302, { Location: `${home.url('/back')}` });
       s.end();
     });
-    const home: TestServer = await fixtures.server((q, s) => {
+    const home: LoopbackServer = await fixtures.server((q, s) => {
       if (q.url === '/start') s.writeHead(302, { Location: '/same' });
       else if (q.url === '/same') s.writeHead(302, { Location: other.url('/away') });
       s.end('done');

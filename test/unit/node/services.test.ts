@@ -11,6 +11,7 @@ import {
   NodeFileSystem,
   NodeHostLookup,
 } from '../../../lib/platform/node/index.js';
+import { FileExistsError } from '../../../lib/platform/services/errors.js';
 import { Fixtures } from './support.js';
 
 const fixtures = new Fixtures();
@@ -45,9 +46,10 @@ describe('NodeFileSystem', () => {
     await writeFile(partial, 'whole report');
     await writeFile(taken, 'an earlier report');
 
+    await expect(files.link(partial, taken)).rejects.toBeInstanceOf(FileExistsError);
     await expect(files.link(partial, taken)).rejects.toMatchObject({
-      name: 'FileExistsError',
-      code: 'EEXIST',
+      code: 'VESTREL_FILE_EXISTS',
+      systemCode: 'EEXIST',
       path: taken,
     });
     expect(await readFile(taken, 'utf8')).toBe('an earlier report');

@@ -1,19 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  mapStoragePath,
-  NodeFileSystem,
-  NodeHttpDownloadService,
-  storageDownloads,
-  storageFileSystem,
-} from '../../../lib/platform/node/index.js';
+import { HeadlessDevice } from '../../../lib/platform/headless/index.js';
+import { NodeFileSystem, NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import { phoneStorage, realStoragePath } from '../../../lib/platform/services/storage.js';
 import { Fixtures } from './support.js';
 
 const fixtures = new Fixtures();
 afterEach(() => fixtures.release());
 
-describe('mapStoragePath', () => {
+describe('realStoragePath', () => {
   const map = { root: '/home/clerk/phone' };
   const mapped: [devicePath: string, real: string][] = [
     ['/storage/emulated/0', '/home/clerk/phone'],
@@ -22,7 +18,7 @@ describe('mapStoragePath', () => {
     ['/storage/emulated/0//Download/./a b.xlsx', '/home/clerk/phone/Download/a b.xlsx'],
   ];
   for (const [devicePath, real] of mapped) {
-    it(`maps ${devicePath}`, () => expect(mapStoragePath(map, devicePath)).toBe(real));
+    it(`maps ${devicePath}`, () => expect(realStoragePath(map, devicePath)).toBe(real));
   }
 
   const refused: [devicePath: string, reason: string][] = [
@@ -35,19 +31,22 @@ describe('mapStoragePath', () => {
   ];
   for (const [devicePath, reason] of refused) {
     it(`refuses ${devicePath}`, () => {
-      expect(() => mapStoragePath(map, devicePath)).toThrow(
+      expect(() => realStoragePath(map, devicePath)).toThrow(
         `${devicePath} is not a path in shared storage: ${reason}`,
       );
     });
   }
 });
 
-describe('storage wrappers', () => {
+describe('phone storage', () => {
   it('keep files and downloads at device paths in the mapped folder, and reject paths outside', async () => {
     const root = await fixtures.tempDir();
     const server = await fixtures.server((_q, s) => s.end('invoice'));
-    const files = storageFileSystem(new NodeFileSystem(), { root });
-    const downloads = storageDownloads(new NodeHttpDownloadService(), { root });
+    const { files, http: downloads } = phoneStorage(
+      { root },
+      new NodeFileSystem(),
+      new NodeHttpDownloadService(),
+    );
 
     await files.createDirectory('/storage/emulated/0/Download/Vestrel');
     expect(await files.directoryExists('/storage/emulated/0/Download/Vestrel')).toBe(true);
@@ -65,5 +64,21 @@ describe('storage wrappers', () => {
       downloads.createClient().download({ url: server.url('/inv'), path: '/tmp/x', headers: {} }),
     ).rejects.toMatchObject({ code: 'VESTREL_STORAGE_PATH' });
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('the headless device', () => {
+  it('maps phone paths as its files and downloads do, refusing ".." (its own mapping once let it climb)', () => {
+    const d = HeadlessDevice.install();
+    try {
+      expect(d.realPath('/storage/emulated/0/Download/Vestrel')).toBe(
+        path.join(d.storageRoot, 'Download', 'Vestrel'),
+      );
+      expect(() => d.realPath('/storage/emulated/0/Download/../../outside')).toThrow(
+        'it holds a ".." segment',
+      );
+    } finally {
+      d.dispose();
+    }
   });
 });

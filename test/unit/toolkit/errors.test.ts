@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { background, guard } from '../../../lib/platform/services/failures.js';
 import type { HostProps } from '../../../lib/platform/services/screen.js';
 import { Column, Text } from '../../../lib/platform/toolkit/basic.js';
 import { runApp } from '../../../lib/platform/toolkit/binding.js';
-import { guarded, unawaited } from '../../../lib/platform/toolkit/errors.js';
 import { HostWidget } from '../../../lib/platform/toolkit/widget.js';
 import { Build, Probe, ProbeState, reportedErrors, useDevice } from './harness.js';
 
@@ -11,19 +11,19 @@ const device = useDevice();
 describe('failures nobody waits for', () => {
   const cases: { name: string; start: () => void; line: string }[] = [
     {
-      name: 'an unawaited rejection',
-      start: () => unawaited(Promise.reject(new Error('probe failed')), 'the internet check'),
+      name: 'a rejection in the background',
+      start: () => background('the internet check', Promise.reject(new Error('probe failed'))),
       line: 'Unhandled error in the internet check: Error: probe failed',
     },
     {
-      name: 'an unawaited rejection with a bare value',
-      start: () => unawaited(Promise.reject('no route'), 'the internet check'),
+      name: 'a rejection in the background with a bare value',
+      start: () => background('the internet check', Promise.reject('no route')),
       line: 'Unhandled error in the internet check: no route',
     },
     {
       name: 'a guarded callback that throws',
       start: () =>
-        guarded('a connectivity listener', () => {
+        guard('a connectivity listener', undefined, () => {
           throw new Error('listener broke');
         })(),
       line: 'Unhandled error in a connectivity listener: Error: listener broke',
@@ -31,7 +31,7 @@ describe('failures nobody waits for', () => {
     {
       name: 'a guarded callback whose promise rejects',
       start: () =>
-        guarded('a connectivity listener', async () => {
+        guard('a connectivity listener', undefined, async () => {
           throw new Error('late break');
         })(),
       line: 'Unhandled error in a connectivity listener: Error: late break',

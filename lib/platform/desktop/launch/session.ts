@@ -38,13 +38,15 @@ export class LaunchSession {
     private readonly args: LaunchArgs,
     private readonly display: VirtualDisplay | null,
     private readonly gi: typeof import('../gi.js'),
+    private readonly main: () => Promise<void>,
   ) {}
 
   /**
    * Reads the command line (a bad one: a message and exit status 2) and finds a display:
-   * the current one, or a virtual display started for this run when there is none.
+   * the current one, or a virtual display started for this run when there is none. `main`
+   * starts the app; the device calls it once its services are installed.
    */
-  static async prepare(argv: readonly string[]): Promise<LaunchSession> {
+  static async prepare(argv: readonly string[], main: () => Promise<void>): Promise<LaunchSession> {
     keepRunningOnFailures();
     let args: LaunchArgs;
     try {
@@ -65,7 +67,7 @@ export class LaunchSession {
     }
     // GTK picks its display when it starts, so it is loaded only now.
     const gi = await import('../gi.js');
-    return new LaunchSession(args, display, gi);
+    return new LaunchSession(args, display, gi, main);
   }
 
   /** Runs the GTK application until the app ends; blocks, and gives the main loop's status. */
@@ -111,6 +113,7 @@ export class LaunchSession {
         frameTrace: process.env.VESTREL_FRAME_TRACE || null,
         dataDir: dataDir(process.env),
         webViews: (dir, engine) => new webkit.DesktopWebViewService({ dataDir: dir, ...engine }),
+        main: this.main,
       });
     } catch (error) {
       if (error instanceof BridgeSocketError) {

@@ -1,10 +1,11 @@
 import { existsSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { checkFinalAnswer, HttpStatusError, SILENCE_LIMIT_MS, SilenceError } from '../../node/http/index.js';
+import { FileExistsError } from '../../services/errors.js';
 import type { WebDownload } from '../../services/webview.js';
 import { GLib } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { guard, reportFailure } from '../report.js';
 import { asError } from './gio.js';
 
 /** Maps a device path ("/storage/emulated/0/…") to the real path on this machine; throws for others. */
@@ -70,8 +71,12 @@ function checkAnswer(url: string, response: T.WebKit.URIResponse | null): void {
   );
 }
 
-function fileExists(path: string): Error {
-  return Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' });
+/** The family's own kind for a destination already taken, as every download client rejects with. */
+function fileExists(path: string): FileExistsError {
+  return new FileExistsError(
+    path,
+    Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' }),
+  );
 }
 
 /**
@@ -185,18 +190,9 @@ export class EngineDownload implements WebDownload {
 
   private connect(): void {
     const d = this.download;
-    const guarded =
-      <A extends unknown[]>(context: string, fn: (...args: A) => void) =>
-      (...args: A): void => {
-        try {
-          fn(...args);
-        } catch (error) {
-          reportFailure(context, error);
-        }
-      };
     d.on(
       'failed',
-      guarded('the download failed handler', (error: T.GLib.Error) => {
+      guard('the download failed handler', undefined, (error: T.GLib.Error) => {
         this.fail(asError(error));
       }),
     );
@@ -205,7 +201,7 @@ export class EngineDownload implements WebDownload {
     });
     d.on(
       'finished',
-      guarded('the download finished handler', () => this.finish()),
+      guard('the download finished handler', undefined, () => this.finish()),
     );
   }
 

@@ -7,7 +7,7 @@ import {
   type TransformCallback,
   Transform as TransformStream,
 } from 'node:stream';
-import { BodyDecodeError, BodyError, DownloadError } from './errors.js';
+import { BodyDecodeError, BodyError, DownloadError } from '../../services/errors.js';
 import type { FileSink } from './filesink.js';
 import { asError, type Exchange, RESPONSE_BUFFER_BYTES } from './request.js';
 import { DecodeBound, type SilenceWatch } from './rules.js';

@@ -1,14 +1,15 @@
+import { FileWriteError } from '../../services/errors.js';
 import type {
   DownloadRequest,
   DownloadResponse,
   HttpDownloader,
   HttpDownloadService,
 } from '../../services/http.js';
+import { Services } from '../../services/registry.js';
 import { displayUrl, parseDownloadUrl } from './address.js';
 import { saveBody } from './body.js';
 import { contentCodings, decodersFor, expectedLength } from './encoding.js';
 import { EngineDownloader } from './engine/client.js';
-import { FileWriteError } from './errors.js';
 import { discardOpenFiles, FileSink } from './filesink.js';
 import { prepareHeaders } from './headers.js';
 import { DownloadPool } from './pool.js';
@@ -74,9 +75,6 @@ export class NodeHttpDownloader implements HttpDownloader {
   }
 }
 
-/** Downloads of this process under way through NodeHttpDownloadService's clients. */
-let running = 0;
-
 /**
  * The way in for downloads: the download engine (a socket read into one buffer per download,
  * engine/), or node:http. Both keep the same rules and fail in the same kinds; the engine
@@ -90,21 +88,30 @@ export interface TransportSettings {
   readonly trust?: string;
 }
 
-let transport: DownloadTransport = 'engine';
-let settings: TransportSettings = {};
+interface ClientState {
+  /** The way in that downloads take, and what the engine is told. */
+  transport: DownloadTransport;
+  settings: TransportSettings;
+  /** Downloads under way through NodeHttpDownloadService's clients. */
+  running: number;
+}
+
+/** The client's state for this process; a reset of the registry (a test's new device) starts it afresh. */
+const client = Services.processState<ClientState>(() => ({ transport: 'engine', settings: {}, running: 0 }));
 
 /** Chooses the way in for downloads started from now on, in this thread and the pool's. */
 export function useDownloadTransport(
   chosen: DownloadTransport,
   chosenSettings: TransportSettings = {},
 ): void {
-  transport = chosen;
-  settings = chosenSettings;
+  const state = client.value;
+  state.transport = chosen;
+  state.settings = chosenSettings;
 }
 
 /** The way in that downloads take now. */
 export function currentDownloadTransport(): DownloadTransport {
-  return transport;
+  return client.value.transport;
 }
 
 /**
@@ -140,14 +147,17 @@ class RoutedDownloader implements HttpDownloader {
   constructor(private readonly options: NodeHttpOptions) {}
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
-    const pool = running > 0 || transport === 'engine' ? DownloadPool.shared() : null;
-    running++;
+    // Counted in the process it began in, should the registry be reset meanwhile.
+    const state = client.value;
+    const { transport, settings } = state;
+    const pool = state.running > 0 || transport === 'engine' ? DownloadPool.shared() : null;
+    state.running++;
     try {
       return await (pool === null
         ? downloaderFor(transport, settings, this.options).download(request)
         : pool.download(request, this.options, transport, settings));
     } finally {
-      running--;
+      state.running--;
     }
   }
 }

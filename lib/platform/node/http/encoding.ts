@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
-import { UnsupportedEncodingError } from './errors.js';
+import { UnsupportedEncodingError } from '../../services/errors.js';
 import { RESPONSE_BUFFER_BYTES } from './request.js';
 
 export type ContentCoding = 'gzip' | 'deflate' | 'br';

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
-import { FileExistsError, FileWriteError } from './errors.js';
+import { FileExistsError, FileWriteError } from '../../services/errors.js';
 import { asError } from './request.js';
 
 /** Files of this thread being written: made by a download, not yet closed or removed. */
@@ -28,7 +28,7 @@ export class FileSink {
 
   /**
    * Creates the file (and its missing folders). Exclusive: fails with FileExistsError
-   * (code EEXIST) when something is already there; otherwise earlier content is replaced.
+   * when something is already there; otherwise earlier content is replaced.
    */
   static async create(filePath: string, exclusive: boolean): Promise<FileSink> {
     try {

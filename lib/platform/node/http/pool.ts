@@ -4,6 +4,8 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
+import { Services } from '../../services/registry.js';
+import { background, reportFailure } from '../report.js';
 import type { DownloadTransport, NodeHttpOptions, TransportSettings } from './client.js';
 import { fromWire, type WireError } from './wire.js';
 
@@ -41,6 +43,9 @@ const POOL_THREADS = 4;
 
 /** How long a thread without downloads waits for more before it ends (its memory goes with it). */
 const IDLE_THREAD_MS = 30_000;
+
+/** A failure in retiring a thread harms no download: it is only told. */
+const retiring = 'ending an idle download thread';
 
 interface Job {
   readonly request: DownloadRequest;
@@ -133,9 +138,9 @@ class PoolThread {
       try {
         // Out of the pool first, so that no download is handed to a thread on its way out.
         this.onGone(this);
-        this.worker.terminate().catch(report);
+        background(retiring, this.worker.terminate());
       } catch (error) {
-        report(error);
+        reportFailure(retiring, error);
       }
     }, IDLE_THREAD_MS);
     this.idleTimer.unref();
@@ -187,9 +192,25 @@ class PoolThread {
  * needed and end after IDLE_THREAD_MS without work; idle, they do not keep the process alive.
  */
 export class DownloadPool {
-  private static instance: DownloadPool | null | undefined;
   private readonly threads: PoolThread[] = [];
   private nextId = 1;
+
+  /**
+   * The download threads of this process, made on first use where threads can start. A
+   * reset of the registry (a test's new device) ends them, so the next device starts without any.
+   */
+  private static readonly process = Services.processState<DownloadPool | null>(
+    () => {
+      const script = new URL('./worker.js', import.meta.url);
+      const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
+      return runnable
+        ? new DownloadPool(script, Math.max(1, Math.min(POOL_THREADS, availableParallelism() - 1)))
+        : null;
+    },
+    (pool) => {
+      if (pool) background('ending the download threads', pool.endThreads());
+    },
+  );
 
   private constructor(
     private readonly script: URL,
@@ -198,14 +219,7 @@ export class DownloadPool {
 
   /** The process's pool; null where no thread can be started (the sources run untranspiled, as under a test runner). */
   static shared(): DownloadPool | null {
-    if (DownloadPool.instance === undefined) {
-      const script = new URL('./worker.js', import.meta.url);
-      const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
-      DownloadPool.instance = runnable
-        ? new DownloadPool(script, Math.max(1, Math.min(POOL_THREADS, availableParallelism() - 1)))
-        : null;
-    }
-    return DownloadPool.instance;
+    return DownloadPool.process.value;
   }
 
   /** Threads started and still running. */
@@ -215,7 +229,7 @@ export class DownloadPool {
 
   /** The pool if it has been made, without making it. */
   static running(): DownloadPool | null {
-    return DownloadPool.instance ?? null;
+    return DownloadPool.process.current ?? null;
   }
 
   download(
@@ -271,11 +285,4 @@ export class DownloadPool {
     this.threads.push(thread);
     return thread;
   }
-}
-
-/** A failure in retiring a thread harms no download: it is only told. */
-function report(error: unknown): void {
-  process.stderr.write(
-    `download pool: a thread could not be ended: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
 }

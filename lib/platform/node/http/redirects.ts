@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
+import { HttpStatusError, TooManyRedirectsError } from '../../services/errors.js';
 import { displayUrl, redirectTarget, sameOrigin } from './address.js';
-import { HttpStatusError, TooManyRedirectsError } from './errors.js';
 import { withoutCredentials } from './headers.js';
 import { type Exchange, sendGet } from './request.js';
 import type { DownloadLimits } from './rules.js';

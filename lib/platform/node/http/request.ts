@@ -1,8 +1,8 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { NetworkError, ProtocolSwitchError } from '../../services/errors.js';
 import { displayUrl } from './address.js';
-import { NetworkError, ProtocolSwitchError } from './errors.js';
 import { type DownloadLimits, refuseInterimAnswer, SilenceWatch } from './rules.js';
 
 /**

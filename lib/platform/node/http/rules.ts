@@ -12,7 +12,7 @@ import {
   SilenceError,
   TooManyEncodingsError,
   WebPageError,
-} from './errors.js';
+} from '../../services/errors.js';
 
 /** No byte from the server for this long, in any phase, fails the download; total time is never limited. */
 export const SILENCE_LIMIT_MS = 300_000;

@@ -1,4 +1,4 @@
-import * as errors from './errors.js';
+import * as family from '../../services/errors.js';
 
 /** A failure as it crosses from a download thread to the main thread: plain data only. */
 export interface WireError {
@@ -10,11 +10,12 @@ export interface WireError {
   readonly cause: WireError | null;
 }
 
-// Every error class of the client, by name, so that the main thread sees the same kind.
-const KINDS: Readonly<Record<string, { prototype: Error }>> = Object.fromEntries(
-  Object.entries(errors as Record<string, unknown>).filter(
-    (entry): entry is [string, { prototype: Error }] =>
-      typeof entry[1] === 'function' && (entry[1] as { prototype: unknown }).prototype instanceof Error,
+// Every kind of the download error family, by name, so that the main thread sees the same class.
+const KINDS: ReadonlyMap<string, { prototype: family.DownloadError }> = new Map(
+  Object.entries(family as Record<string, unknown>).filter(
+    (entry): entry is [string, { prototype: family.DownloadError }] =>
+      typeof entry[1] === 'function' &&
+      (entry[1] as { prototype: unknown }).prototype instanceof family.DownloadError,
   ),
 );
 
@@ -36,7 +37,7 @@ export function toWire(value: unknown): WireError {
 
 /** The error again, of its own class where it is a download failure, else a plain Error. */
 export function fromWire(wire: WireError): Error {
-  const kind = KINDS[wire.name];
+  const kind = KINDS.get(wire.name);
   const error: Error = kind === undefined ? new Error(wire.message) : Object.create(kind.prototype);
   Object.assign(error, wire.fields);
   Object.defineProperty(error, 'message', { value: wire.message, writable: true, configurable: true });

@@ -14,8 +14,8 @@ export interface BodyTarget {
   readonly onProgress: ((received: number, total: number) => void) | undefined;
 }
 
+import { BodyDecodeError, BodyError, DownloadError } from '../../../services/errors.js';
 import { type ContentCoding, decodersFor } from '../encoding.js';
-import { BodyDecodeError, BodyError, DownloadError } from '../errors.js';
 import { DecodeBound } from '../rules.js';
 import type { BodySink, WireExchange } from './exchange.js';
 

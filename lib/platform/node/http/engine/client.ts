@@ -1,7 +1,4 @@
 import type { ConnectionOptions } from 'node:tls';
-import type { DownloadRequest, DownloadResponse, HttpDownloader } from '../../../services/http.js';
-import { displayUrl, parseDownloadUrl, redirectTarget, sameOrigin } from '../address.js';
-import { type ContentCoding, contentCodings, expectedLength } from '../encoding.js';
 import {
   DownloadError,
   FileWriteError,
@@ -9,7 +6,10 @@ import {
   NetworkError,
   TooManyRedirectsError,
   UnsupportedEncodingError,
-} from '../errors.js';
+} from '../../../services/errors.js';
+import type { DownloadRequest, DownloadResponse, HttpDownloader } from '../../../services/http.js';
+import { displayUrl, parseDownloadUrl, redirectTarget, sameOrigin } from '../address.js';
+import { type ContentCoding, contentCodings, expectedLength } from '../encoding.js';
 import { FileSink } from '../filesink.js';
 import { prepareHeaders, withoutCredentials } from '../headers.js';
 import { MAX_REDIRECTS } from '../redirects.js';

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { FileExistsError, FileWriteError } from '../errors.js';
+import { FileExistsError, FileWriteError } from '../../../services/errors.js';
 
 /**
  * The file a body goes into, written with blocking calls: for a download thread, where a

@@ -1,7 +1,9 @@
 /**
- * Failures of a download. Each kind has its own class and a stable `code`; every message
- * reads as the end of "Error downloading file: " for the clerk and names the address or
- * the file for the developer reading the log.
+ * Failures of a download: the family every download client rejects with and the app
+ * recognises with `instanceof`. Each kind has its own class and a stable `VESTREL_*` code;
+ * every message reads as the end of "Error downloading file: " for the clerk and names the
+ * address or the file for the developer reading the log. A failure that comes back from a
+ * download thread is rebuilt as the same class of this module (node/http/wire.ts).
  */
 
 /** Common base, so callers can tell a download failure from a programming error. */
@@ -150,13 +152,16 @@ export class FileWriteError extends DownloadError {
 
 /** An exclusive download found a file already at the path; that file was left as it was. */
 export class FileExistsError extends DownloadError {
-  readonly code = 'EEXIST';
+  readonly code = 'VESTREL_FILE_EXISTS';
+  /** The system's code (EEXIST) when it gave one. */
+  readonly systemCode: string | undefined;
   constructor(
     readonly path: string,
     override readonly cause: Error,
   ) {
     super(`a file already exists at ${path}`, { cause });
     this.name = 'FileExistsError';
+    this.systemCode = systemCodeOf(cause);
   }
 }
 
@@ -246,7 +251,8 @@ function spokenDuration(ms: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
+/** The system's code of an error (ECONNRESET, ENOSPC, EEXIST ...), when it has one. */
 export function systemCodeOf(error: Error): string | undefined {
-  const code: unknown = (error as NodeJS.ErrnoException).code;
+  const code: unknown = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
