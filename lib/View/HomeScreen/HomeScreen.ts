@@ -199,44 +199,50 @@ export class HomeScreenState extends State<HomeScreen> {
   /** The engine's own transfer into the download folder, with the same log lines and bars as the others. */
   async saveEngineDownload(download: WebDownload, kind: string): Promise<void> {
     let started = false;
-    try {
-      try {
-        this.setLoading(true);
+    await this.reportDownloadOutcome(
+      async () => {
         if (!(await Services.files.directoryExists(downloadFolder)))
           await Services.files.createDirectory(downloadFolder);
-        const { path, fileName } = await saveEngineFile(kind, (to) => {
+        const saved = await saveEngineFile(kind, (to) => {
           started = true;
           return download.save(to);
         });
-        Services.console.log(`✅ File downloaded: ${path}`);
-        this.showMessage(`Downloaded file: ${fileName}`, green);
-      } catch (error) {
+        return { ...saved, status: 200 };
+      },
+      () => {
         // The engine holds a transfer until it is answered: one never started is dropped.
         if (!started) download.drop();
-        const description = error instanceof Error ? error.message : String(error);
-        Services.console.log(`❌ Error: ${description}`);
-        this.showMessage(`Error downloading file: ${description}`, red);
-      }
-    } catch (error) {
-      reportFailure('showing a download message', error);
-    } finally {
-      if (this.mounted) this.setLoading(false);
-      else this.isLoading = false;
-    }
+      },
+    );
   }
 
   // The cookie-authenticated download.
 
   /** Fetches `address` with the web view's cookies into the download folder and tells the user the outcome. */
   async downloadPDFWithCookies(address: string, kind: FileKind | string): Promise<void> {
+    await this.reportDownloadOutcome(async () => {
+      const cookies = await Services.webView.cookies.getCookies(address);
+      const headers = { Cookie: cookieText(cookies) };
+      if (!(await Services.files.directoryExists(downloadFolder)))
+        await Services.files.createDirectory(downloadFolder);
+      return this.downloadToNewFile(address, kind, headers);
+    });
+  }
+
+  /**
+   * Runs one download with the loading overlay up and tells the user how it ended, the log
+   * line before the bar: status 200 names the file on green, another status says "Download
+   * failed!" and any failure gives its own description, both on red. `onFailure` runs before
+   * a failure is told. A failure to show the message is reported, and the overlay still goes.
+   */
+  private async reportDownloadOutcome(
+    download: () => Promise<{ path: string; fileName: string; status: number }>,
+    onFailure?: () => void,
+  ): Promise<void> {
     try {
       try {
         this.setLoading(true);
-        const cookies = await Services.webView.cookies.getCookies(address);
-        const headers = { Cookie: cookieText(cookies) };
-        if (!(await Services.files.directoryExists(downloadFolder)))
-          await Services.files.createDirectory(downloadFolder);
-        const { path, fileName, status } = await this.downloadToNewFile(address, kind, headers);
+        const { path, fileName, status } = await download();
         if (status === 200) {
           Services.console.log(`✅ File downloaded: ${path}`);
           this.showMessage(`Downloaded file: ${fileName}`, green);
@@ -245,6 +251,7 @@ export class HomeScreenState extends State<HomeScreen> {
           this.showMessage('Download failed!', red);
         }
       } catch (error) {
+        onFailure?.();
         const description = error instanceof Error ? error.message : String(error);
         Services.console.log(`❌ Error: ${description}`);
         this.showMessage(`Error downloading file: ${description}`, red);
