@@ -7,4 +7,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/build.sh >&2
 npx tsc -p bench/tsconfig.json
+# The download threads start from the bundled worker, as in the built app.
+node scripts/bundle-worker.mjs build/bench
 exec node build/bench/bench/main.js "$@"

@@ -1,6 +1,7 @@
 // Bundles the compiled desktop app into one CommonJS file and writes its loader:
 //   <dist>/vestrel.bundle.cjs  the launcher and the app, node-gtk left outside
 //   <dist>/vestrel.cjs         the entry point: runs the bundle with a V8 code cache
+//   <dist>/lib/platform/node/http/worker.bundle.cjs  the download thread (scripts/bundle-worker.mjs)
 // Loading the app's hundred-odd ES modules one by one took a tenth of a second of the
 // start-up; one script, compiled from a cache after the first run, takes a few ms.
 // The bundle is made from the compiled tree (after tsc and the baked settings), so every
@@ -8,30 +9,13 @@
 // module's compiled file has in <dist>, and code that finds files beside itself (the
 // download pool's worker, the package root) still finds them.
 // Usage: node scripts/bundle.mjs [<dist folder>]   (default: dist)
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { bundleWorker, moduleUrlBanner, moduleUrls } from './bundle-worker.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.resolve(process.argv[2] ?? path.join(here, '../dist'));
-
-/** Each compiled module's `import.meta.url` becomes the URL of its own file in <dist>. */
-const moduleUrls = {
-  name: 'module-urls',
-  setup(b) {
-    b.onLoad({ filter: /\.(c|m)?js$/ }, (args) => {
-      const source = readFileSync(args.path, 'utf8');
-      if (!source.includes('import.meta.url')) return undefined;
-      const relative = path.relative(dist, args.path).split(path.sep).join('/');
-      if (relative.startsWith('..')) return undefined;
-      return {
-        contents: source.replaceAll('import.meta.url', `__vestrelModuleUrl(${JSON.stringify(relative)})`),
-        loader: 'js',
-      };
-    });
-  },
-};
 
 const common = {
   bundle: true,
@@ -47,12 +31,8 @@ await build({
   entryPoints: [path.join(dist, 'lib/platform/desktop/launcher.cjs')],
   outfile: path.join(dist, 'vestrel.bundle.cjs'),
   external: ['node-gtk'],
-  plugins: [moduleUrls],
-  banner: {
-    js:
-      '"use strict";\n' +
-      'const __vestrelModuleUrl = (file) => require("node:url").pathToFileURL(require("node:path").join(__dirname, file)).href;',
-  },
+  plugins: [moduleUrls(dist, dist)],
+  banner: { js: moduleUrlBanner },
 });
 
 await build({
@@ -60,4 +40,5 @@ await build({
   entryPoints: [path.join(dist, 'lib/platform/desktop/launch/start.cjs')],
   outfile: path.join(dist, 'vestrel.cjs'),
 });
+await bundleWorker(dist);
 console.log(`build: bundled the desktop app into ${path.relative(process.cwd(), dist) || '.'}/vestrel.cjs`);

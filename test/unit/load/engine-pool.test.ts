@@ -74,6 +74,8 @@ beforeAll(async () => {
       stdio: 'pipe',
     },
   );
+  // As the build does: the threads start from the worker bundled into one file.
+  execFileSync(process.execPath, [join(repoRoot, 'scripts/bundle-worker.mjs'), out], { stdio: 'pipe' });
   http = (await import(pathToFileURL(join(out, 'lib/platform/node/http/index.js')).href)) as typeof Http;
   http.useDownloadTransport('engine', { trust: cert.toString() });
   server = createServer(handle);
@@ -123,6 +125,7 @@ describe('download engine in the download threads', () => {
       );
       expect(outcomes).toEqual(WIRE_ANSWERS.map((answer) => answer.outcome));
       expect(http.DownloadPool.shared()?.threadCount).toBeGreaterThan(0);
+      expect(http.DownloadPool.shared()?.workerScript.pathname).toMatch(/\/worker\.bundle\.cjs$/);
       expect(readdirSync(folder).length).toBe(outcomes.filter((o) => o !== 'fails').length);
     });
   }

@@ -75,6 +75,8 @@ beforeAll(async () => {
       stdio: 'pipe',
     },
   );
+  // As the build does: the threads start from the worker bundled into one file.
+  execFileSync(process.execPath, [join(repoRoot, 'scripts/bundle-worker.mjs'), out], { stdio: 'pipe' });
   http = (await import(pathToFileURL(join(out, 'lib/platform/node/http/index.js')).href)) as typeof Http;
   server = await startLoopbackServer(handle);
   origin = server.origin;
@@ -137,6 +139,7 @@ for (const transport of ['node', 'engine'] as const) {
       );
       expect(behind).toEqual([]);
       expect(http.DownloadPool.shared()?.threadCount).toBeGreaterThan(0);
+      expect(http.DownloadPool.shared()?.workerScript.pathname).toMatch(/\/worker\.bundle\.cjs$/);
       for (let i = 0; i < 30; i++) {
         expect(readFileSync(join(files, `many-${i}.pdf`)).equals(bodyOf(i, size))).toBe(true);
         const progress = seen.get(i) ?? [];

@@ -201,11 +201,10 @@ export class DownloadPool {
    */
   private static readonly process = Services.processState<DownloadPool | null>(
     () => {
-      const script = new URL('./worker.js', import.meta.url);
-      const runnable = import.meta.url.endsWith('.js') && existsSync(fileURLToPath(script));
-      return runnable
-        ? new DownloadPool(script, Math.max(1, Math.min(POOL_THREADS, availableParallelism() - 1)))
-        : null;
+      const script = workerScript();
+      return script === null
+        ? null
+        : new DownloadPool(script, Math.max(1, Math.min(POOL_THREADS, availableParallelism() - 1)));
     },
     (pool) => {
       if (pool) background('ending the download threads', pool.endThreads());
@@ -220,6 +219,11 @@ export class DownloadPool {
   /** The process's pool; null where no thread can be started (the sources run untranspiled, as under a test runner). */
   static shared(): DownloadPool | null {
     return DownloadPool.process.value;
+  }
+
+  /** The file the pool's threads start from. */
+  get workerScript(): URL {
+    return this.script;
   }
 
   /** Threads started and still running. */
@@ -285,4 +289,18 @@ export class DownloadPool {
     this.threads.push(thread);
     return thread;
   }
+}
+
+/**
+ * The worker bundled into one file by the build (worker.bundle.cjs, beside this module),
+ * which a thread starts in a fraction of the time its ES modules take to load one by one;
+ * else the compiled worker.js; null when this module is not compiled code.
+ */
+function workerScript(): URL | null {
+  if (!import.meta.url.endsWith('.js')) return null;
+  for (const name of ['./worker.bundle.cjs', './worker.js']) {
+    const script = new URL(name, import.meta.url);
+    if (existsSync(fileURLToPath(script))) return script;
+  }
+  return null;
 }
