@@ -69,6 +69,8 @@ export class WireExchange {
   /** Body bytes before this have been written. */
   private writeEnd = 0;
   private complete = false;
+  /** The end of a body delimited by the close is being checked (see endOfBody). */
+  private checkingEnd = false;
   private writing = false;
   private error: Error | null = null;
   private settled = false;
@@ -98,8 +100,11 @@ export class WireExchange {
             ALPNProtocols: ['http/1.1'],
             ...(net.isIP(host) === 0 ? { servername: host } : {}),
           })
-        : net.connect({ host, port, onread });
-    this.socket.on('error', (error) => this.failed(error));
+        : // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
+          net.connect({ host, port, onread, allowHalfOpen: true });
+    this.socket.on('error', (error) =>
+      this.failed(this.checkingEnd && isWriteError(error) ? resetBy(error) : error),
+    );
     this.socket.once('connect', () => this.silence.progressed());
     this.socket.once('secureConnect', () => this.silence.progressed());
     this.socket.on('end', () => this.ended());
@@ -285,12 +290,37 @@ export class WireExchange {
     if (this.head === null) {
       this.failed(new ConnectionError('socket hang up', 'ECONNRESET'));
     } else if (this.head.framing.kind === 'close' && this.parser === null) {
-      this.complete = true;
-      this.pump();
+      this.endOfBody();
     } else if (!this.complete) {
       // node:http's word for a body cut short, whether by a reset or by an early close.
       this.failed(new ConnectionError('aborted', 'ECONNRESET'));
     }
+  }
+
+  /**
+   * A body delimited by the close is whole only when the server closed the connection, not
+   * when it reset it. A reset that lands together with the last bytes can reach us as a plain
+   * end of stream (the event loop takes the hang-up for the end without reading the error), so
+   * the connection is asked once more: an empty line written after a clean close is taken (and
+   * a server ignores an empty line between requests), one written to a reset connection fails.
+   * TLS has no such check here: its end is the server's close alert, as the socket reports it.
+   */
+  private endOfBody(): void {
+    if (this.checkingEnd) return;
+    this.checkingEnd = true;
+    const whole = (): void => {
+      this.complete = true;
+      this.pump();
+    };
+    if (this.socket instanceof tls.TLSSocket) {
+      whole();
+      return;
+    }
+    this.socket.write(emptyLine, (error) => {
+      if (error == null) whole();
+      // The write only found out about the reset that cut the read.
+      else this.failed(isWriteError(error) ? resetBy(error) : error);
+    });
   }
 
   private failed(error: Error): void {
@@ -329,6 +359,20 @@ function bodyBroke(head: ResponseHead, error: Error): Error {
         cause: error,
       })
     : new ConnectionError('aborted', code, { cause: error });
+}
+
+const emptyLine = Buffer.from('\r\n');
+
+/** The reset a failed write found, told as the read it cut short. */
+function resetBy(error: Error): Error {
+  return Object.assign(new Error('read ECONNRESET', { cause: error }), {
+    code: 'ECONNRESET',
+    syscall: 'read',
+  });
+}
+
+function isWriteError(error: Error): boolean {
+  return (error as NodeJS.ErrnoException).syscall === 'write';
 }
 
 function isSocketError(error: Error): boolean {
