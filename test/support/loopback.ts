@@ -40,6 +40,9 @@ export async function startLoopbackServer(handler: Handler, port = 0): Promise<L
     });
     handler(request, response);
   });
+  // Node closes a kept-alive connection after 5 s idle; a web view that reuses it at that
+  // moment can see its page load fail. A test's server keeps them until it closes.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
