@@ -104,7 +104,10 @@ afterAll(async () => {
 async function open(url: string, rules: object = {}): Promise<number> {
   const since = host.mark();
   await host.send('open', { url, rules });
-  await host.waitEvent('loadStop', { url }, since);
+  // This load's own stop, after its start: a form post that turned into a download ends its
+  // load later, as a load stop of the page on show, which may be the page asked for here.
+  const started = await host.waitEvent('loadStart', { url }, since);
+  await host.waitEvent('loadStop', { url }, host.indexOf(started) + 1);
   return host.mark();
 }
 
