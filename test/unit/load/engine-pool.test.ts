@@ -1,23 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as tls from 'node:tls';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
 import { WIRE_ANSWERS } from '../node/wire-answers.js';
+import { compileClient } from './compiled-client.js';
 
 /**
  * The download engine in the download threads, where every engine download runs and writes
@@ -56,27 +46,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  mkdirSync(join(repoRoot, 'build'), { recursive: true });
-  out = mkdtempSync(join(repoRoot, 'build', 'engine-pool-test-'));
-  const config = {
-    extends: join(repoRoot, 'tsconfig.json'),
-    compilerOptions: { outDir: out, rootDir: repoRoot, sourceMap: false, incremental: false },
-    include: [],
-    files: ['lib/platform/node/http/index.ts', 'lib/platform/node/http/worker.ts'].map((f) =>
-      join(repoRoot, f),
-    ),
-  };
-  writeFileSync(join(out, 'tsconfig.json'), JSON.stringify(config));
-  execFileSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', join(out, 'tsconfig.json')],
-    {
-      stdio: 'pipe',
-    },
-  );
-  // As the build does: the threads start from the worker bundled into one file.
-  execFileSync(process.execPath, [join(repoRoot, 'scripts/bundle-worker.mjs'), out], { stdio: 'pipe' });
-  http = (await import(pathToFileURL(join(out, 'lib/platform/node/http/index.js')).href)) as typeof Http;
+  ({ out, http } = await compileClient('engine-pool-test-'));
   http.useDownloadTransport('engine', { trust: cert.toString() });
   server = createServer(handle);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -11,13 +10,14 @@ import {
 } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../node/hostile.js';
+import { compileClient } from './compiled-client.js';
 
 /**
  * The download threads. They start only from compiled code (a thread cannot run the
@@ -26,7 +26,6 @@ import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../
  * runs goes to a thread.
  */
 
-const repoRoot = resolve(import.meta.dirname, '../../..');
 let out = '';
 let http: typeof Http;
 let server: LoopbackServer | null = null;
@@ -57,27 +56,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  mkdirSync(join(repoRoot, 'build'), { recursive: true });
-  out = mkdtempSync(join(repoRoot, 'build', 'pool-test-'));
-  const config = {
-    extends: join(repoRoot, 'tsconfig.json'),
-    compilerOptions: { outDir: out, rootDir: repoRoot, sourceMap: false, incremental: false },
-    include: [],
-    files: ['lib/platform/node/http/index.ts', 'lib/platform/node/http/worker.ts'].map((f) =>
-      join(repoRoot, f),
-    ),
-  };
-  writeFileSync(join(out, 'tsconfig.json'), JSON.stringify(config));
-  execFileSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', join(out, 'tsconfig.json')],
-    {
-      stdio: 'pipe',
-    },
-  );
-  // As the build does: the threads start from the worker bundled into one file.
-  execFileSync(process.execPath, [join(repoRoot, 'scripts/bundle-worker.mjs'), out], { stdio: 'pipe' });
-  http = (await import(pathToFileURL(join(out, 'lib/platform/node/http/index.js')).href)) as typeof Http;
+  ({ out, http } = await compileClient('pool-test-'));
   server = await startLoopbackServer(handle);
   origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-pool-'));
