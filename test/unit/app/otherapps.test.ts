@@ -2,16 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
 import type { HeadlessDevice, ScriptedWebView } from '../../../lib/platform/headless/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
-import type { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
 let device: HeadlessDevice;
-let home: HomeScreenState;
 let view: ScriptedWebView;
 
 beforeEach(async () => {
   device = await startApp({ online: false });
-  home = await openHome(device);
+  await openHome(device);
   InternetChecker.isInternetAvailable.value = true;
   view = await currentWebView(device);
   view.loadPage(`${AppUrl.webUrl}/Dashboard`);
