@@ -31,6 +31,8 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   npm ci --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
+# node-gtk made a new V8 context for every callback from C; see the script.
+node scripts/patch-node-gtk.mjs
 
 # Declarations of the installed GTK, libadwaita and WebKit for the type checker.
 bash scripts/gen-types.sh
