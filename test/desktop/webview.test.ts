@@ -104,23 +104,38 @@ async function navigate(js: string): Promise<number> {
 const cancelMarker = { navigation: [{ contains: 'DownloadPdf', answer: 'cancel' }] };
 
 describe('page loads and navigations', () => {
-  test('the first page: created after create returned, then load start and stop with its address', async () => {
-    const since = host.mark();
-    await host.send('open', { url: `${own.base}/`, rules: {} });
-    const stop = await host.waitEvent('loadStop', { url: `${own.base}/` }, since);
-    const after = host.messages.slice(since);
-    const replyAt = after.findIndex((m) => m.reply !== undefined);
-    const createdAt = after.findIndex((m) => m.event === 'created');
-    expect(replyAt).toBeGreaterThanOrEqual(0);
-    expect(createdAt).toBeGreaterThan(replyAt);
-    expect(after.filter((m) => m.event === 'loadStart')).toEqual([
-      { event: 'loadStart', url: `${own.base}/` },
-    ]);
-    expect(after.indexOf(stop)).toBeGreaterThan(createdAt);
-    // The view's own first load is not put to the app.
-    expect(host.events('navigation', since)).toEqual([]);
-    expect(await host.send('widget')).toBe(true);
-  });
+  // A spare view made ahead (warmed up with an empty document) must look like a new one.
+  const views = [
+    ['a new view', false],
+    ['the warmed-up spare', true],
+  ] as const;
+  const made = async (warm: boolean): Promise<void> => {
+    if (warm) expect(await host.send('warmUp')).toBe(true);
+  };
+
+  test.each(views)(
+    'the first page (%s): created after create returned, then load start and stop with its address',
+    async (_name, warm) => {
+      await made(warm);
+      const since = host.mark();
+      await host.send('open', { url: `${own.base}/`, rules: {} });
+      const stop = await host.waitEvent('loadStop', { url: `${own.base}/` }, since);
+      const after = host.messages.slice(since);
+      const replyAt = after.findIndex((m) => m.reply !== undefined);
+      const createdAt = after.findIndex((m) => m.event === 'created');
+      expect(replyAt).toBeGreaterThanOrEqual(0);
+      expect(createdAt).toBeGreaterThan(replyAt);
+      expect(after.filter((m) => m.event === 'loadStart')).toEqual([
+        { event: 'loadStart', url: `${own.base}/` },
+      ]);
+      expect(after.indexOf(stop)).toBeGreaterThan(createdAt);
+      // The view's own first load is not put to the app.
+      expect(host.events('navigation', since)).toEqual([]);
+      expect(await host.send('widget')).toBe(true);
+      expect(await host.send('currentUrl')).toBe(`${own.base}/`);
+      expect(await host.send('canGoBack')).toBe(false);
+    },
+  );
 
   test('a link click and location.href: load start carries the new address, not the page before', async () => {
     await open(`${own.base}/`);
@@ -154,30 +169,38 @@ describe('page loads and navigations', () => {
     expect(own.asked).not.toContain('/DownloadPdf?id=7');
   });
 
-  test('a page that cannot be reached: load stop still carries its address, then the error page shows', async () => {
-    const closed = await site();
-    await closed.server.close();
-    const url = `${closed.base}/nothing`;
-    const since = host.mark();
-    await host.send('open', { url, rules: {} });
-    await host.waitEvent('loadStop', { url }, since);
-    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([url]);
-    expect(await host.send('currentUrl')).toBe(url);
-  });
+  test.each(views)(
+    'a page that cannot be reached (%s): load stop still carries its address, then the error page shows',
+    async (_name, warm) => {
+      await made(warm);
+      const closed = await site();
+      await closed.server.close();
+      const url = `${closed.base}/nothing`;
+      const since = host.mark();
+      await host.send('open', { url, rules: {} });
+      await host.waitEvent('loadStop', { url }, since);
+      expect(host.events('loadStart', since).map((m) => m.url)).toEqual([url]);
+      expect(await host.send('currentUrl')).toBe(url);
+    },
+  );
 
-  test('history: back goes to the page before without asking the app; canGoBack follows the list', async () => {
-    await open(`${own.base}/`);
-    expect(await host.send('canGoBack')).toBe(false);
-    let since = await navigate('location.href = "/next"; true');
-    await host.waitEvent('loadStop', { url: `${own.base}/next` }, since);
-    expect(await host.send('canGoBack')).toBe(true);
-    since = host.mark();
-    await host.send('goBack');
-    await host.waitEvent('loadStop', { url: `${own.base}/` }, since);
-    expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/`]);
-    expect(host.events('navigation', since)).toEqual([]);
-    expect(await host.send('canGoBack')).toBe(false);
-  });
+  test.each(views)(
+    'history (%s): back goes to the page before without asking the app; canGoBack follows the list',
+    async (_name, warm) => {
+      await made(warm);
+      await open(`${own.base}/`);
+      expect(await host.send('canGoBack')).toBe(false);
+      let since = await navigate('location.href = "/next"; true');
+      await host.waitEvent('loadStop', { url: `${own.base}/next` }, since);
+      expect(await host.send('canGoBack')).toBe(true);
+      since = host.mark();
+      await host.send('goBack');
+      await host.waitEvent('loadStop', { url: `${own.base}/` }, since);
+      expect(host.events('loadStart', since).map((m) => m.url)).toEqual([`${own.base}/`]);
+      expect(host.events('navigation', since)).toEqual([]);
+      expect(await host.send('canGoBack')).toBe(false);
+    },
+  );
 
   test.each([
     ['a target=_blank link', 'document.getElementById("blank").click(); true', '/opened'],

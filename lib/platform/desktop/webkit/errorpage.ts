@@ -35,6 +35,7 @@ export class ErrorPage {
 
   constructor(
     private readonly view: T.WebKit.WebView,
+    private readonly shownAddress: () => string | null,
     signals: SignalSet,
     private readonly scheduler: Scheduler,
     private readonly loadAgain: (address: string) => void,
@@ -71,7 +72,7 @@ export class ErrorPage {
         return;
       }
       if (this.failedNow) return;
-      if (isBlockedPortLoad(started, this.view.getUri() || null)) {
+      if (isBlockedPortLoad(started, this.shownAddress())) {
         // WebKit shows a blank page for a port it blocks, without a failure of its own.
         this.show(started as string, restrictedPortFailure, 1);
         return;

@@ -8,7 +8,7 @@ import type {
 } from '../../services/webview.js';
 import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { guard, reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
@@ -16,7 +16,7 @@ import { type ChooserInfo, FileChoosers } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
-import { DesktopWebView } from './view.js';
+import { blankAddress, DesktopWebView } from './view.js';
 
 export interface DesktopWebViewOptions {
   /** Folder of the persistent network session: cookies, local storage, databases. */
@@ -52,7 +52,7 @@ export class DesktopWebViewService implements WebViewService {
   private debugging = false;
   private readonly choosers: FileChoosers;
   private readonly kept: KeptSessionCookies;
-  private spare: T.WebKit.WebView | null = null;
+  private spare: Spare | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
@@ -98,10 +98,13 @@ export class DesktopWebViewService implements WebViewService {
     // One settings object for all views: the last view made sets them (the app makes its
     // views with the same settings).
     applySettings(shared, settings);
-    const webView = this.takeSpare(settings) ?? this.newWebView(session, settings);
+    const taken = this.takeSpare(settings);
+    const spare = taken !== null;
+    const webView = taken ?? this.newWebView(session, settings);
     webView.setZoomLevel(zoomLevelFor(settings));
     if (settings.transparentBackground) webView.setBackgroundColor(transparent());
     const view = new DesktopWebView(webView, settings, handlers, this.scheduler, {
+      blankBefore: spare,
       realPath: this.options.realPath ?? ((path) => path),
       choosers: this.choosers,
       ...(this.options.downloadSilenceLimitMs === undefined
@@ -150,26 +153,47 @@ export class DesktopWebViewService implements WebViewService {
   }
 
   /**
-   * Loads WebKit and makes the shared session and settings now, and one spare web view,
-   * so that the first web view the app asks for does not pay for them. Safe to call at
-   * any time, and more than once.
+   * Loads WebKit and makes the shared session and settings now, and one spare web view
+   * with its web process already running, so that the first web view the app asks for does
+   * not pay for them. Safe to call at any time, and more than once.
    */
   warmUp(): void {
     this.session();
     this.settings();
-    // The spare has loaded nothing: a page in it would be a step of its history.
-    this.spare ??= this.newWebView(this.session(), { useOnLoadResource: true });
+    if (this.spare) return;
+    const view = this.newWebView(this.session(), { useOnLoadResource: true });
+    const spare: Spare = { view, ready: false, signal: 0 };
+    spare.signal = view.connect(
+      'load-changed',
+      guard('warming up the web engine', undefined, (event: T.WebKit.LoadEvent) => {
+        if (event !== WebKit.LoadEvent.FINISHED) return;
+        spare.ready = true;
+        view.disconnect(spare.signal);
+        spare.signal = 0;
+      }),
+    );
+    // An empty document of the view's own starts its web process now instead of at the
+    // first page. The next page replaces it: it is no step of the history to go back to.
+    view.loadHtml('', blankAddress);
+    this.spare = spare;
+  }
+
+  /** Whether a spare web view is ready to be handed out (see warmUp). */
+  get spareReady(): boolean {
+    return this.spare?.ready ?? false;
   }
 
   /**
-   * The spare web view, when it suits `settings`: the persistent session, and the content
-   * manager (fixed when a view is made) with the resource-timing script it was made with.
+   * The spare web view, when its empty document has finished loading (its events would
+   * otherwise reach the app) and it suits `settings`: the persistent session, and the
+   * content manager (fixed when a view is made) with the resource-timing script it was
+   * made with.
    */
   private takeSpare(settings: WebViewSettings): T.WebKit.WebView | null {
     const spare = this.spare;
-    if (!spare || settings.incognito || !settings.useOnLoadResource) return null;
+    if (!spare?.ready || settings.incognito || !settings.useOnLoadResource) return null;
     this.spare = null;
-    return spare;
+    return spare.view;
   }
 
   private newWebView(
@@ -252,6 +276,13 @@ function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T
     );
   }
   return content;
+}
+
+/** A web view made ahead of need; `ready` once its empty document has loaded. */
+interface Spare {
+  readonly view: T.WebKit.WebView;
+  ready: boolean;
+  signal: number;
 }
 
 function transparent(): T.Gdk.RGBA {

@@ -23,6 +23,8 @@ import { SignalSet } from './signals.js';
 
 /** Own loads remembered at most; an older one whose decision never came is forgotten. */
 const maxOwnLoads = 4;
+/** The address of the empty document a spare view is warmed up with. */
+export const blankAddress = 'about:blank';
 
 /**
  * One WebKit web view and the app's handlers. It turns WebKit's signals into the six events
@@ -45,6 +47,8 @@ export class DesktopWebView implements PlatformWebView {
   /** Scripts under way, each cut off when its document goes: WebKit may then never answer. */
   private readonly scripts = new Set<(error: Error) => void>();
   private disposed = false;
+  /** Whether the spare's empty document is still the one committed (see shownAddress). */
+  private blank: boolean;
   /** Files WebKit will not show, offered to the app (see ViewDownloads). */
   readonly downloads: ViewDownloads;
 
@@ -57,8 +61,11 @@ export class DesktopWebView implements PlatformWebView {
       readonly realPath: RealPath;
       readonly choosers: FileChoosers;
       readonly silenceLimitMs?: number;
+      /** The view shows the empty document of a spare until its first page commits. */
+      readonly blankBefore?: boolean;
     },
   ) {
+    this.blank = engine.blankBefore === true;
     this.handlers = handlers;
     this.downloads = new ViewDownloads(
       engine.realPath,
@@ -70,9 +77,18 @@ export class DesktopWebView implements PlatformWebView {
       goBack: async () => {
         if (!this.disposed) webView.goBack();
       },
-      currentUrl: () => (this.disposed ? null : webView.getUri() || null),
+      currentUrl: () => (this.disposed ? null : this.shownAddress()),
     };
     this.connectSignals();
+  }
+
+  /**
+   * The address of the page on show, or null. The empty document a spare view was warmed
+   * up with is no page of the app's: until the first page commits, it counts as none.
+   */
+  shownAddress(): string | null {
+    const address = this.webView.getUri() || null;
+    return this.blank && address === blankAddress ? null : address;
   }
 
   get isDisposed(): boolean {
@@ -201,10 +217,16 @@ export class DesktopWebView implements PlatformWebView {
       s.connect(view, 'load-failed', 'the load-failed handler', true, () => true);
     // A reload of an error page loads the address that failed, in its place in the history.
     else
-      this.errorPage = new ErrorPage(view, s, this.scheduler, (address) => {
-        this.rememberOwn(address);
-        view.reload();
-      });
+      this.errorPage = new ErrorPage(
+        view,
+        () => this.shownAddress(),
+        s,
+        this.scheduler,
+        (address) => {
+          this.rememberOwn(address);
+          view.reload();
+        },
+      );
     if (this.settings.useOnLoadResource)
       this.resources = new LoadedResources(view, s, this.scheduler, (resource) => {
         if (this.disposed) return;
@@ -218,17 +240,18 @@ export class DesktopWebView implements PlatformWebView {
 
   private loadChanged(event: T.WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
-      const address = this.allowedAddress ?? (this.webView.getUri() || null);
+      const address = this.allowedAddress ?? this.shownAddress();
       this.allowedAddress = null;
       this.startedAddress = address;
       this.errorPage?.loadChanged(event, address);
       this.handlers.onLoadStart(address);
     } else if (event === WebKit.LoadEvent.COMMITTED) {
+      this.blank = false;
       this.resources?.newDocument();
       this.cutScripts('The page was replaced before the script answered');
     } else if (event === WebKit.LoadEvent.FINISHED) {
       // A first page that failed before anything was shown leaves WebKit without an address.
-      const address = this.webView.getUri() || this.startedAddress;
+      const address = this.shownAddress() || this.startedAddress;
       this.errorPage?.loadChanged(event, this.startedAddress);
       this.allowedAddress = null;
       this.startedAddress = null;
@@ -348,7 +371,7 @@ export class DesktopWebView implements PlatformWebView {
       request.deny();
       return true;
     }
-    const asked = permissionRequest(originOf(this.webView.getUri() || null), resources);
+    const asked = permissionRequest(originOf(this.shownAddress()), resources);
     const handlers = this.handlers;
     holdDecision<PermissionDecision>(
       'decidePermission',
