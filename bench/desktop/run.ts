@@ -14,6 +14,7 @@ import { script } from '../lib/child.js';
 import { median, pairedFigure, runPairs, spread } from '../lib/stats.js';
 import { ms, type Row, times, verdict } from '../lib/table.js';
 import { benchDisplay, type FrameLine, readTrace, startNode, stop, waitFor } from './launch.js';
+import { perfTaskClock } from './perfstat.js';
 import { CLOCK_TICKS, killIfSame, type ProcStat, processTree, ticksBetween } from './proc.js';
 
 const FRAME_MS = 1000 / 60;
@@ -181,15 +182,17 @@ async function idleRow(app: BakedApp, env: NodeJS.ProcessEnv): Promise<Row> {
       const root = run.child.pid!;
       const before = processTree(root);
       const started = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+      const counted = await perfTaskClock([...before.keys()], IDLE_SECONDS);
       const after = processTree(root);
       const seconds = (performance.now() - started) / 1000;
       seen = after;
-      const percent = (100 * ticksBetween(before, after)) / CLOCK_TICKS / seconds;
+      const ticks = (100 * ticksBetween(before, after)) / CLOCK_TICKS / seconds;
+      const percent = counted === null ? ticks : (100 * counted) / 1000 / IDLE_SECONDS;
+      const figure = `idle: CPU of the app's ${after.size} processes over ${IDLE_SECONDS} s after the first page`;
       return {
-        figure: `idle: CPU of the app's ${after.size} processes over ${IDLE_SECONDS} s after the first page`,
+        figure: `${figure}${counted === null ? ' (/proc ticks; no perf here)' : " (perf's task-clock)"}`,
         value: `${percent.toFixed(3)} % of a core`,
-        anchor: '',
+        anchor: counted === null ? '' : `/proc ticks ${ticks.toFixed(3)} %`,
         ratio: '',
         goal: '< 0.5 %',
         verdict: verdict(percent < 0.5),
