@@ -6,6 +6,7 @@ import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
 import { phoneStorage, realStoragePath } from '../services/storage.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
+import { standardSpinnerSize } from '../toolkit/basic.js';
 import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import type { DeviceBridge } from './bridge/server.js';
@@ -17,6 +18,7 @@ import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
+import { warmSpinnerIcon } from './render/views-media.js';
 import { background, diagnostic, guard, reportFailure } from './report.js';
 import { GtkScheduler } from './scheduler.js';
 import { DesktopScreen } from './screen.js';
@@ -132,7 +134,10 @@ export class DesktopDevice {
       trace?.committed(commit.root);
       if (warming) return;
       warming = true;
-      this.afterFirstPaint(() => this.webViews.warmUp());
+      this.afterFirstPaint(() => {
+        this.webViews.warmUp();
+        warmSpinnerIcon(this.screen.window.window, standardSpinnerSize);
+      });
     };
   }
 

@@ -5,8 +5,11 @@ import { reportFailure } from './report.js';
 
 /** Frames at about 60 per second while no window can give its frame clock. */
 const fallbackFrameMs = 16;
-/** A frame-aligned timer wakes this long before its deadline and then watches the frames. */
-const frameLeadMs = 20;
+/**
+ * A frame-aligned timer wakes this long before its deadline and then watches the frames:
+ * more than GTK's lead from a frame's start to its predicted presentation, plus a frame.
+ */
+const frameLeadMs = 60;
 /** How long the first frame may take to paint before the frames it holds back go anyway. */
 const firstPaintWaitMs = 3000;
 
@@ -29,7 +32,8 @@ interface FrameRequest {
  *   start counts its delay from it (the planned end of an animation, not the later frame
  *   that noticed the end).
  * - Such a timer is due at a point on the frame-time scale, so it fires in the first
- *   frame whose time is at or after it: what it changes is painted in that frame.
+ *   frame that GTK predicts to reach the screen at or after it: what it changes is on
+ *   screen at its time, not a frame later (a frame starts well before it is shown).
  */
 export class GtkScheduler implements Scheduler {
   private readonly epochOffset = Number(GLib.getRealTime()) - Number(GLib.getMonotonicTime());
@@ -72,7 +76,7 @@ export class GtkScheduler implements Scheduler {
     const inFrame = (time: number): void => {
       frame = null;
       if (cancelled) return;
-      if (time < due && this.frameSource()?.getMapped()) {
+      if (this.presentedAt(time) < due && this.frameSource()?.getMapped()) {
         frame = this.requestFrame(inFrame);
         return;
       }
@@ -93,6 +97,16 @@ export class GtkScheduler implements Scheduler {
         frame?.cancel();
       },
     };
+  }
+
+  /**
+   * When the frame of time `frameTime` being made now is predicted to reach the screen,
+   * on the same scale; its frame time where GTK has no prediction.
+   */
+  private presentedAt(frameTime: number): number {
+    const timings = this.frameSource()?.getFrameClock()?.getCurrentTimings();
+    const predicted = timings ? Number(timings.getPredictedPresentationTime()) : 0;
+    return predicted > 0 ? Math.max(frameTime, predicted + this.epochOffset) : frameTime;
   }
 
   asOf(timeMicros: number, work: () => void): void {

@@ -75,6 +75,31 @@ export class ImageView extends HostView<'image'> {
   }
 }
 
+/**
+ * Loads the icon a spinner of `size` draws in `widget`'s window, so that the first frame
+ * with a spinner does not parse and render its SVG (about 5 ms of that frame). The icon
+ * theme keeps what it loaded for the spinner to find.
+ */
+export function warmSpinnerIcon(widget: T.Gtk.Widget, size: number): void {
+  const theme = Gtk.IconTheme.getForDisplay(widget.getDisplay());
+  // No lookup flags: the spinner's own lookup uses none, and the theme caches by them too.
+  const none = 0 as T.Gtk.IconLookupFlags;
+  const icon = theme.lookupIcon(
+    spinnerIcon,
+    null,
+    size,
+    widget.getScaleFactor(),
+    Gtk.TextDirection.NONE,
+    none,
+  );
+  const snapshot = Gtk.Snapshot.new();
+  icon.snapshot(snapshot, size, size);
+  snapshot.toNode();
+}
+
+/** The icon GTK's spinner draws, rotating. */
+const spinnerIcon = 'process-working-symbolic';
+
 class SpinnerWidget {
   readonly spinner = new Gtk.Spinner({ canTarget: false });
   private color: string | null = null;
