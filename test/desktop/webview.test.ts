@@ -170,7 +170,7 @@ describe('page loads and navigations', () => {
   });
 
   test.each(views)(
-    'a page that cannot be reached (%s): load stop still carries its address, then the error page shows',
+    'a page that cannot be reached (%s): load stop still carries its address, then the error page loads in its place',
     async (_name, warm) => {
       await made(warm);
       const closed = await site();
@@ -178,8 +178,11 @@ describe('page loads and navigations', () => {
       const url = `${closed.base}/nothing`;
       const since = host.mark();
       await host.send('open', { url, rules: {} });
-      await host.waitEvent('loadStop', { url }, since);
-      expect(host.events('loadStart', since).map((m) => m.url)).toEqual([url]);
+      // As with WebKit's own error page: the failed load starts and stops, then the error
+      // page's load at the same address. The second pair may come after the first stop.
+      const failed = await host.waitEvent('loadStop', { url }, since);
+      await host.waitEvent('loadStop', { url }, host.messages.indexOf(failed) + 1);
+      expect(host.events('loadStart', since).map((m) => m.url)).toEqual([url, url]);
       expect(await host.send('currentUrl')).toBe(url);
     },
   );
