@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(
-  gir1.2-webkit-6.0 gir1.2-gtk-4.0 gir1.2-adw-1 xvfb xauth
+  gir1.2-webkit-6.0 gir1.2-gtk-4.0 xvfb xauth
   libgirepository1.0-dev libcairo2-dev pkg-config
   curl fonts-dejavu-core
 )
@@ -34,5 +34,5 @@ fi
 # node-gtk made a new V8 context for every callback from C; see the script.
 node scripts/patch-node-gtk.mjs
 
-# Declarations of the installed GTK, libadwaita and WebKit for the type checker.
+# Declarations of the installed GTK and WebKit for the type checker.
 bash scripts/gen-types.sh

@@ -88,7 +88,7 @@ export class DesktopDevice {
   private quitting = false;
 
   private constructor(
-    private readonly app: T.Adw.Application,
+    private readonly app: T.Gtk.Application,
     options: DeviceOptions,
   ) {
     const scheduler = new GtkScheduler(() => this.screen?.window.window ?? null);
@@ -172,7 +172,7 @@ export class DesktopDevice {
   }
 
   /** Makes the phone, shows its window, opens the bridge when asked, and starts the app with `options.main`. */
-  static async start(app: T.Adw.Application, options: DeviceOptions): Promise<DesktopDevice> {
+  static async start(app: T.Gtk.Application, options: DeviceOptions): Promise<DesktopDevice> {
     const device = new DesktopDevice(app, options);
     // A window the desktop closes (Alt+F4) ends the app the same way, keeping the session.
     device.screen.window.window.on(

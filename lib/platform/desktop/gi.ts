@@ -11,7 +11,6 @@ export const Gio = gi.require('Gio', '2.0');
 export const Gdk = gi.require('Gdk', '4.0');
 export const Gsk = gi.require('Gsk', '4.0');
 export const Gtk = gi.require('Gtk', '4.0');
-export const Adw = gi.require('Adw', '1');
 export const Graphene = gi.require('Graphene', '1.0');
 export const Pango = gi.require('Pango', '1.0');
 export const GdkPixbuf = gi.require('GdkPixbuf', '2.0');

@@ -1,5 +1,4 @@
 /** Type-only views of the GObject libraries, as `T.Gtk.Widget`, `T.WebKit.WebView`. */
-export type * as Adw from '../../../types/generated/Adw-1.js';
 export type * as Gdk from '../../../types/generated/Gdk-4.0.js';
 export type * as GdkPixbuf from '../../../types/generated/GdkPixbuf-2.0.js';
 export type * as Gio from '../../../types/generated/Gio-2.0.js';

@@ -34,7 +34,7 @@ export class DesktopScreen implements DeviceScreen {
   afterRender: ((commit: HostCommit) => void) | null = null;
 
   constructor(
-    app: T.Adw.Application,
+    app: T.Gtk.Application,
     private readonly phone: Phone,
     context: ViewContext,
   ) {

@@ -32,7 +32,7 @@ function keepRunningOnFailures(): void {
 export class LaunchSession {
   private device: DesktopDevice | null = null;
   private exitStatus: number | null = null;
-  private app: T.Adw.Application | null = null;
+  private app: T.Gtk.Application | null = null;
 
   private constructor(
     private readonly args: LaunchArgs,
@@ -72,8 +72,8 @@ export class LaunchSession {
 
   /** Runs the GTK application until the app ends; blocks, and gives the main loop's status. */
   run(): number {
-    const { Adw, Gio } = this.gi;
-    const app = new Adw.Application({
+    const { Gtk, Gio } = this.gi;
+    const app = new Gtk.Application({
       applicationId: 'app.vestrel.Vestrel',
       flags: Gio.ApplicationFlags.NON_UNIQUE,
     });
@@ -101,7 +101,7 @@ export class LaunchSession {
     return Number(app.run([process.argv[1] ?? 'vestrel']) ?? 0);
   }
 
-  private async startDevice(app: T.Adw.Application): Promise<void> {
+  private async startDevice(app: T.Gtk.Application): Promise<void> {
     try {
       const [{ DesktopDevice }, webkit] = await Promise.all([
         import('../device.js'),

@@ -1,5 +1,5 @@
 import { addStyleSheet } from '../css.js';
-import { Adw, Gdk, GLib, Gtk } from '../gi.js';
+import { Gdk, GLib, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { arrangeChildren, grapheneRect, HostFrame } from '../render/frame.js';
 import type { Rect, Size } from '../render/layout.js';
@@ -30,7 +30,7 @@ const offscreen: Rect = { x: 0, y: 0, w: 0, h: 0 };
  * reaches the app while a veil is up.
  */
 export class PhoneWindow {
-  readonly window: T.Adw.ApplicationWindow;
+  readonly window: T.Gtk.ApplicationWindow;
   private readonly screen = new HostFrame();
   private readonly statusBar: StatusBar;
   private readonly navigationBar: NavigationBar;
@@ -40,21 +40,21 @@ export class PhoneWindow {
   private readonly firstFrameWaiters: (() => void)[] = [];
 
   constructor(
-    app: T.Adw.Application,
+    app: T.Gtk.Application,
     private readonly phone: Phone,
     private readonly hooks: PhoneWindowHooks,
   ) {
     addStyleSheet(barStyleSheet);
     this.statusBar = new StatusBar(phone);
     this.navigationBar = new NavigationBar(() => hooks.back());
-    this.window = new Adw.ApplicationWindow({
+    this.window = new Gtk.ApplicationWindow({
       application: app,
       title: 'Vestrel App',
       resizable: false,
       decorated: false,
     });
     this.window.addCssClass('vestrel-phone');
-    this.window.setContent(this.screen);
+    this.window.setChild(this.screen);
     this.window.addController(this.keyController());
     this.arrange();
     const id = this.window.connect(
