@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,37 @@ describe('the code cache of the built entry point', () => {
     const run = start(entry, notAFolder);
     expect(run).toMatchObject({ status: 0, stdout: 'ran true\n' });
     expect(run.stderr).toBe('vestrel: code cache none\n');
+  });
+});
+
+describe('the first frame of the built app', () => {
+  it("does not wait for the HTTP client: Node's http, https and tls load later, on first use", async () => {
+    requireBuild('vestrel.cjs');
+    const folder = mkdtempSync(join(scratch, 'first-frame-'));
+    const trace = join(folder, 'frames.jsonl');
+    const env: NodeJS.ProcessEnv = { ...process.env, VESTREL_FRAME_TRACE: trace, XDG_CACHE_HOME: folder };
+    // No display: the launcher starts a virtual one of its own, as on a machine without one.
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const app = spawn(process.execPath, [join(dist, 'vestrel.cjs'), '--storage', folder], {
+      env,
+      stdio: 'ignore',
+    });
+    try {
+      let first: { builtins?: string[] } | null = null;
+      for (let waited = 0; first === null && waited < 20_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const text = existsSync(trace) ? readFileSync(trace, 'utf8') : '';
+        if (text.includes('\n')) first = JSON.parse(text.slice(0, text.indexOf('\n')));
+      }
+      expect(first?.builtins).toContain('fs');
+      expect(first?.builtins).not.toContain('http');
+      expect(first?.builtins).not.toContain('https');
+      expect(first?.builtins).not.toContain('tls');
+    } finally {
+      app.kill('SIGINT');
+      await new Promise((resolve) => app.once('exit', resolve));
+    }
   });
 });
 

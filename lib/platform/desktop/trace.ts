@@ -14,15 +14,25 @@ export function treeTypes(root: HostNode | null): string[] {
   return [...types].sort();
 }
 
+/** Node's own modules loaded so far (`http`, `tls`, …), without the internal ones. */
+function loadedBuiltins(): string[] {
+  const list = (process as unknown as { moduleLoadList?: string[] }).moduleLoadList ?? [];
+  return list
+    .filter((entry) => entry.startsWith('NativeModule ') && !entry.includes('internal/'))
+    .map((entry) => entry.slice('NativeModule '.length));
+}
+
 /**
  * Writes one JSON line per frame that the window paints after a commit:
  * `{"t": <ms since process start>, "types": [...]}`, appended synchronously to `path`, so
  * a reader sees each frame as soon as it is on screen. Frames without a commit before
- * them write nothing.
+ * them write nothing. The first line also lists Node's modules loaded by then
+ * (`"builtins"`), which shows what the first frame waited for.
  */
 export class FrameTrace {
   private pending: string[] | null = null;
   private connected = false;
+  private first = true;
 
   constructor(
     private readonly path: string,
@@ -54,7 +64,11 @@ export class FrameTrace {
       'after-paint',
       guard('the frame trace', undefined, () => {
         if (this.pending === null) return;
-        const line = JSON.stringify({ t: performance.now(), types: this.pending });
+        const t = performance.now();
+        const line = JSON.stringify(
+          this.first ? { t, types: this.pending, builtins: loadedBuiltins() } : { t, types: this.pending },
+        );
+        this.first = false;
         this.pending = null;
         appendFileSync(this.path, `${line}\n`);
       }),
