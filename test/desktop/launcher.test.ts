@@ -8,6 +8,7 @@ import { writeRegularFile } from '../../lib/platform/desktop/bridge/files.js';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
 import { DeviceBridge, maxBufferedBytes, maxConnections } from '../../lib/platform/desktop/bridge/server.js';
 import { virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
+import { startVirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/storage.js';
 import { type PhoneStorageMap, realStoragePath } from '../../lib/platform/services/storage.js';
 import { repoRoot } from '../support/device.js';
@@ -23,6 +24,51 @@ function withoutDisplay(): NodeJS.ProcessEnv {
   delete env.WAYLAND_DISPLAY;
   return env;
 }
+
+describe('signals to an app that is up on a display it was given, with no bridge and no pipes', () => {
+  // Nothing of Node's own keeps its event loop busy then: the case where the signals went
+  // unanswered once the main loop ran, and the app had to be killed.
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)('%s ends it with status %i once the home screen shows', async (signal, status) => {
+    const display = await startVirtualDisplay();
+    const folder = mkdtempSync(join(scratch, 'signal-'));
+    const trace = join(folder, 'frames.jsonl');
+    const app = spawn(process.execPath, [launcher, '--storage', folder], {
+      env: {
+        ...withoutDisplay(),
+        DISPLAY: display.display,
+        XAUTHORITY: display.authority,
+        XDG_DATA_HOME: folder,
+        XDG_CACHE_HOME: folder,
+        VESTREL_FRAME_TRACE: trace,
+      },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    try {
+      const home = (): boolean => {
+        try {
+          return readFileSync(trace, 'utf8').includes('"webView"');
+        } catch {
+          return false;
+        }
+      };
+      for (let waited = 0; !home() && waited < 30_000; waited += 100)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(home()).toBe(true);
+      app.kill(signal);
+      const timeout = new Promise<'still running'>((resolve) =>
+        setTimeout(() => resolve('still running'), 10_000),
+      );
+      expect(await Promise.race([exited, timeout])).toBe(status);
+    } finally {
+      app.kill('SIGKILL');
+      display.stop();
+    }
+  });
+});
 
 describe('the launcher', () => {
   const notAFolder = join(scratch, 'file');

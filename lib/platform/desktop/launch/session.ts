@@ -92,11 +92,22 @@ export class LaunchSession {
         void this.startDevice(app).finally(() => app.release());
       }),
     );
-    for (const [signal, status] of [
-      ['SIGINT', 130],
-      ['SIGTERM', 143],
+    // GLib's own signal sources, not process.on: while GTK's main loop runs, Node's event
+    // loop is run from it only while it has work of its own, and its signal watchers are
+    // none (with no bridge and no pipes, a SIGTERM to the app once it was up went unanswered).
+    const { GLib } = this.gi;
+    for (const [signum, status] of [
+      [2, 130],
+      [15, 143],
     ] as const) {
-      process.on(signal, () => this.end(status));
+      GLib.unixSignalAdd(
+        GLib.PRIORITY_HIGH,
+        signum,
+        guard('ending on a signal', true, () => {
+          this.end(status);
+          return true;
+        }),
+      );
     }
     return Number(app.run([process.argv[1] ?? 'vestrel']) ?? 0);
   }
