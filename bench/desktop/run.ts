@@ -19,6 +19,8 @@ import { CLOCK_TICKS, killIfSame, type ProcStat, processTree, ticksBetween } fro
 
 const FRAME_MS = 1000 / 60;
 const IDLE_SECONDS = 20;
+/** How long after the first page's load the idle count starts. */
+const SETTLE_MS = 3000;
 
 export interface DesktopCounts {
   readonly startupPairs: number;
@@ -165,7 +167,7 @@ function pageServer(): Promise<{ server: Server; url: string }> {
   );
 }
 
-/** CPU of the launcher's whole process tree over IDLE_SECONDS once the first page has loaded. */
+/** CPU of the launcher's whole process tree over IDLE_SECONDS, from SETTLE_MS after the first page loaded. */
 async function idleRow(app: BakedApp, env: NodeJS.ProcessEnv): Promise<Row> {
   return inTrace(async (_trace, folder) => {
     const run = start(app.launcher, ['--storage', join(folder, 'storage')], env);
@@ -179,6 +181,9 @@ async function idleRow(app: BakedApp, env: NodeJS.ProcessEnv): Promise<Row> {
       ).catch((error: Error) => {
         throw new Error(`${error.message}; stderr: ${run.stderr().slice(-300)}`);
       });
+      // The first page's own painting (its first frames composited in the web process and
+      // here, 100-200 ms of CPU) is not idle: the count starts once that is over.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const root = run.child.pid!;
       const before = processTree(root);
       const started = performance.now();
@@ -188,7 +193,7 @@ async function idleRow(app: BakedApp, env: NodeJS.ProcessEnv): Promise<Row> {
       seen = after;
       const ticks = (100 * ticksBetween(before, after)) / CLOCK_TICKS / seconds;
       const percent = counted === null ? ticks : (100 * counted) / 1000 / IDLE_SECONDS;
-      const figure = `idle: CPU of the app's ${after.size} processes over ${IDLE_SECONDS} s after the first page`;
+      const figure = `idle: CPU of the app's ${after.size} processes over ${IDLE_SECONDS} s, from ${SETTLE_MS / 1000} s after the first page`;
       return {
         figure: `${figure}${counted === null ? ' (/proc ticks; no perf here)' : " (perf's task-clock)"}`,
         value: `${percent.toFixed(3)} % of a core`,
