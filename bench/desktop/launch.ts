@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -54,23 +54,6 @@ export async function benchDisplay(): Promise<BenchDisplay> {
     stopServer();
     throw error;
   }
-}
-
-export interface FrameLine {
-  readonly t: number;
-  readonly types: readonly string[];
-}
-
-/**
- * The frame lines written so far. The app appends while the bench reads, so the text may
- * end inside a line: only lines that end with their newline are read.
- */
-export function readTrace(path: string): FrameLine[] {
-  if (!existsSync(path)) return [];
-  const lines = readFileSync(path, 'utf8').split('\n');
-  // The last piece is "" after a whole line, or a line still being written.
-  lines.pop();
-  return lines.filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as FrameLine);
 }
 
 /** Polls `done` every 20 ms until it holds; rejects after `timeoutMs` or when the process ends first. */

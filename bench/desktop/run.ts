@@ -10,10 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BakedApp, bakeApp } from '../../test/support/device.js';
+import { type FrameLine, readTrace } from '../../test/support/trace.js';
 import { script } from '../lib/child.js';
 import { median, pairedFigure, runPairs, spread } from '../lib/stats.js';
 import { ms, type Row, times, verdict } from '../lib/table.js';
-import { benchDisplay, type FrameLine, readTrace, startNode, stop, waitFor } from './launch.js';
+import { benchDisplay, startNode, stop, waitFor } from './launch.js';
 import { perfTaskClock } from './perfstat.js';
 import { CLOCK_TICKS, killIfSame, type ProcStat, processTree, ticksBetween } from './proc.js';
 

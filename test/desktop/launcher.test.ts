@@ -11,7 +11,8 @@ import { virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
 import { startVirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/storage.js';
 import { type PhoneStorageMap, realStoragePath } from '../../lib/platform/services/storage.js';
-import { repoRoot } from '../support/device.js';
+import { repoRoot, waitFor } from '../support/device.js';
+import { readTrace } from '../support/trace.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vestrel-launcher-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -48,16 +49,11 @@ describe('signals to an app that is up on a display it was given, with no bridge
     });
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     try {
-      const home = (): boolean => {
-        try {
-          return readFileSync(trace, 'utf8').includes('"webView"');
-        } catch {
-          return false;
-        }
-      };
-      for (let waited = 0; !home() && waited < 30_000; waited += 100)
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(home()).toBe(true);
+      await waitFor(
+        'the home screen',
+        () => readTrace(trace).find((frame) => frame.types.includes('webView')),
+        30_000,
+      );
       app.kill(signal);
       const timeout = new Promise<'still running'>((resolve) =>
         setTimeout(() => resolve('still running'), 10_000),

@@ -3,7 +3,8 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../support/device.js';
+import { repoRoot, waitFor } from '../support/device.js';
+import { readTrace } from '../support/trace.js';
 
 const dist = join(repoRoot, 'dist');
 const scratch = mkdtempSync(join(tmpdir(), 'vestrel-startup-'));
@@ -109,16 +110,11 @@ describe('the first frame of the built app', () => {
       stdio: 'ignore',
     });
     try {
-      let first: { builtins?: string[] } | null = null;
-      for (let waited = 0; first === null && waited < 20_000; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const text = existsSync(trace) ? readFileSync(trace, 'utf8') : '';
-        if (text.includes('\n')) first = JSON.parse(text.slice(0, text.indexOf('\n')));
-      }
-      expect(first?.builtins).toContain('fs');
-      expect(first?.builtins).not.toContain('http');
-      expect(first?.builtins).not.toContain('https');
-      expect(first?.builtins).not.toContain('tls');
+      const first = await waitFor('the first frame', () => readTrace(trace)[0]);
+      expect(first.builtins).toContain('fs');
+      expect(first.builtins).not.toContain('http');
+      expect(first.builtins).not.toContain('https');
+      expect(first.builtins).not.toContain('tls');
     } finally {
       app.kill('SIGINT');
       await new Promise((resolve) => app.once('exit', resolve));

@@ -1,4 +1,4 @@
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeSocketError } from '../bridge/server.js';
 import type { DesktopDevice } from '../device.js';
@@ -97,8 +97,8 @@ export class LaunchSession {
     // none (with no bridge and no pipes, a SIGTERM to the app once it was up went unanswered).
     const { GLib } = this.gi;
     for (const [signum, status] of [
-      [2, 130],
-      [15, 143],
+      [constants.signals.SIGINT, 130],
+      [constants.signals.SIGTERM, 143],
     ] as const) {
       GLib.unixSignalAdd(
         GLib.PRIORITY_HIGH,

@@ -98,13 +98,12 @@ export class DesktopWebViewService implements WebViewService {
     // One settings object for all views: the last view made sets them (the app makes its
     // views with the same settings).
     applySettings(shared, settings);
-    const taken = this.takeSpare(settings);
-    const spare = taken !== null;
-    const webView = taken ?? this.newWebView(session, settings);
+    const spare = this.takeSpare(settings);
+    const webView = spare ?? this.newWebView(session, settings);
     webView.setZoomLevel(zoomLevelFor(settings));
     if (settings.transparentBackground) webView.setBackgroundColor(transparent());
     const view = new DesktopWebView(webView, settings, handlers, this.scheduler, {
-      blankBefore: spare,
+      blankBefore: spare !== null,
       realPath: this.options.realPath ?? ((path) => path),
       choosers: this.choosers,
       ...(this.options.downloadSilenceLimitMs === undefined
@@ -162,14 +161,13 @@ export class DesktopWebViewService implements WebViewService {
     this.settings();
     if (this.spare) return;
     const view = this.newWebView(this.session(), { useOnLoadResource: true });
-    const spare: Spare = { view, ready: false, signal: 0 };
-    spare.signal = view.connect(
+    const spare: Spare = { view, ready: false };
+    const signal = view.connect(
       'load-changed',
       guard('warming up the web engine', undefined, (event: T.WebKit.LoadEvent) => {
         if (event !== WebKit.LoadEvent.FINISHED) return;
         spare.ready = true;
-        view.disconnect(spare.signal);
-        spare.signal = 0;
+        view.disconnect(signal);
       }),
     );
     // An empty document of the view's own starts its web process now instead of at the
@@ -282,7 +280,6 @@ function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T
 interface Spare {
   readonly view: T.WebKit.WebView;
   ready: boolean;
-  signal: number;
 }
 
 function transparent(): T.Gdk.RGBA {
