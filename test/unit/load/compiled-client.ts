@@ -34,3 +34,10 @@ export async function compileClient(prefix: string): Promise<{ out: string; http
   )) as typeof Http;
   return { out, http };
 }
+
+/** Bytes that differ with the position and the download's id, for the test servers to serve. */
+export function bodyOf(id: number, size: number): Buffer {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) body.writeUInt32LE((id * 2_654_435_761 + i) >>> 0, i);
+  return body;
+}

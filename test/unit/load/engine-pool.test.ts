@@ -1,13 +1,14 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
+import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { WIRE_ANSWERS } from '../node/wire-answers.js';
-import { compileClient } from './compiled-client.js';
+import { bodyOf, compileClient } from './compiled-client.js';
 
 /**
  * The download engine in the download threads, where every engine download runs and writes
@@ -21,17 +22,10 @@ const key = readFileSync(join(fixtures, 'test-tls.key'));
 const cert = readFileSync(join(fixtures, 'test-tls.crt'));
 let out = '';
 let http: typeof Http;
-let server: Server;
+let server: LoopbackServer | null = null;
 let origin = '';
 let files = '';
 const rawServers: net.Server[] = [];
-
-/** Bytes that differ with the position and the download's id. */
-function bodyOf(id: number, size: number): Buffer {
-  const body = Buffer.alloc(size);
-  for (let i = 0; i + 4 <= size; i += 4) body.writeUInt32LE((id * 2_654_435_761 + i) >>> 0, i);
-  return body;
-}
 
 /** /file?id&size with a length, /chunked?id&size in chunks of odd sizes. */
 function handle(request: IncomingMessage, response: ServerResponse): void {
@@ -48,15 +42,13 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 beforeAll(async () => {
   ({ out, http } = await compileClient('engine-pool-test-'));
   http.useDownloadTransport('engine', { trust: cert.toString() });
-  server = createServer(handle);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  server = await startLoopbackServer(handle);
+  origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-engine-pool-'));
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await server?.close();
   for (const raw of rawServers) raw.close();
   rmSync(out, { recursive: true, force: true });
   rmSync(files, { recursive: true, force: true });

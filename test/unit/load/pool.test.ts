@@ -17,7 +17,7 @@ import type * as Http from '../../../lib/platform/node/http/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../node/hostile.js';
-import { compileClient } from './compiled-client.js';
+import { bodyOf, compileClient } from './compiled-client.js';
 
 /**
  * The download threads. They start only from compiled code (a thread cannot run the
@@ -33,12 +33,6 @@ let origin = '';
 let files = '';
 /** The first download of each test: held open, so that every other one runs beside it. */
 let holder: ServerResponse | null = null;
-
-function bodyOf(id: number, size: number): Buffer {
-  const body = Buffer.alloc(size);
-  for (let i = 0; i + 4 <= size; i += 4) body.writeUInt32LE((id * 2_654_435_761 + i) >>> 0, i);
-  return body;
-}
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? '/', 'http://x');
