@@ -1,5 +1,6 @@
 import { InternetChecker } from '../../Network/InternetChecker.js';
 import { background, reportFailure } from '../../platform/services/failures.js';
+import type { HttpDownloader } from '../../platform/services/http.js';
 import { Services } from '../../platform/services/registry.js';
 import type {
   LoadedResource,
@@ -221,11 +222,13 @@ export class HomeScreenState extends State<HomeScreen> {
   /** Fetches `address` with the web view's cookies into the download folder and tells the user the outcome. */
   async downloadPDFWithCookies(address: string, kind: FileKind | string): Promise<void> {
     await this.reportDownloadOutcome(async () => {
+      // Made first, so that the client can get ready while the request is put together.
+      const client = Services.http.createClient();
       const cookies = await Services.webView.cookies.getCookies(address);
       const headers = { Cookie: cookieText(cookies) };
       if (!(await Services.files.directoryExists(downloadFolder)))
         await Services.files.createDirectory(downloadFolder);
-      return this.downloadToNewFile(address, kind, headers);
+      return this.downloadToNewFile(client, address, kind, headers);
     });
   }
 
@@ -271,15 +274,16 @@ export class HomeScreenState extends State<HomeScreen> {
    * and accepted: status 200. Any other status keeps no file.
    */
   private async downloadToNewFile(
+    first: HttpDownloader,
     address: string,
     kind: string,
     headers: Record<string, string>,
   ): Promise<{ path: string; fileName: string; status: number }> {
     let partial = await reservePartialFile(kind);
     let status: number;
-    for (;;) {
+    for (let client = first; ; client = Services.http.createClient()) {
       try {
-        const response = await Services.http.createClient().download({
+        const response = await client.download({
           url: address,
           path: partial.path,
           headers,

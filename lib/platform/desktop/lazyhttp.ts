@@ -19,7 +19,7 @@ export function discardRunningDownloads(): void {
 }
 
 /**
- * The HTTP download client, loaded at the first download: it brings node:http, node:https,
+ * The HTTP download client, loaded when the first download's client is made: it brings node:http, node:https,
  * zlib, streams and worker threads, which the splash has no use for and which would
  * otherwise be loaded before its first frame. Every download goes to one client of the
  * real service, made once it has loaded; a failed load fails that download (and the next
@@ -43,6 +43,9 @@ export class LazyHttpDownloadService implements HttpDownloadService {
       );
       return client;
     };
+    // Loading starts with the client, beside the download's own preparation; a failed load
+    // is the download's failure, told when it is asked for.
+    real().catch(() => {});
     return {
       download: async (request: DownloadRequest): Promise<DownloadResponse> =>
         (await real()).download(request),

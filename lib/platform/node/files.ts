@@ -1,4 +1,5 @@
-import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { type Stats, stat } from 'node:fs';
+import { link, mkdir, readdir, unlink } from 'node:fs/promises';
 import { FileExistsError } from '../services/errors.js';
 import type { FileSystem } from '../services/files.js';
 
@@ -48,15 +49,17 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-type Stats = Awaited<ReturnType<typeof stat>>;
-
-/** The entry's status, or null when there is none; other failures (no permission) reject. */
-async function statOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await stat(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
+/**
+ * The entry's status, or null when there is none; other failures (no permission) reject.
+ * Through the callback form: a missing entry, the usual answer when a download looks for a
+ * free name, costs the promise form about three times as much on the UI thread.
+ */
+function statOrNull(path: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    stat(path, (error, found) => {
+      if (error === null) resolve(found);
+      else if (error.code === 'ENOENT' || error.code === 'ENOTDIR') resolve(null);
+      else reject(error);
+    });
+  });
 }

@@ -53,7 +53,11 @@ export interface HttpDownloader {
   download(request: DownloadRequest): Promise<DownloadResponse>;
 }
 
-/** Makes a client for one download, so that downloads share no state. */
+/**
+ * Makes a client for one download, so that downloads share no state. A client is best made
+ * as soon as the download is decided, before its request is ready: the service may start
+ * getting ready for it (a thread to run it in) meanwhile.
+ */
 export interface HttpDownloadService {
   createClient(): HttpDownloader;
 }

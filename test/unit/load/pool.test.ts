@@ -11,7 +11,8 @@ import {
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
@@ -274,6 +275,67 @@ for (const transport of ['node', 'engine'] as const) {
     });
   });
 }
+
+describe('download threads started ahead of their downloads', () => {
+  async function freshPool(): Promise<void> {
+    const { Services } = (await import(
+      pathToFileURL(join(out, 'lib/platform/services/registry.js')).href
+    )) as typeof import('../../../lib/platform/services/registry.js');
+    Services.reset();
+    http.useDownloadTransport('engine');
+  }
+
+  it('a client made before its request is ready starts the thread its download will run in; those downloads then run there', async () => {
+    await freshPool();
+    const clients = [0, 1, 2].map(() => new http.NodeHttpDownloadService().createClient());
+    const pool = http.DownloadPool.running();
+    // Before any download was asked for: one thread for each download on its way, up to the pool's size.
+    expect(pool?.threadCount).toBe(Math.min(3, pool?.maxThreads ?? 0));
+    const paths = clients.map((_, i) => join(files, `ahead-${i}.pdf`));
+    await Promise.all(
+      clients.map((client, i) =>
+        client.download({ url: `${origin}/file?id=${40 + i}`, path: paths[i]!, headers: {} }),
+      ),
+    );
+    for (const [i, path] of paths.entries())
+      expect(readFileSync(path).equals(bodyOf(40 + i, 256 * 1024))).toBe(true);
+    expect(pool?.threadCount).toBe(Math.min(3, pool?.maxThreads ?? 0));
+  });
+
+  it('a download announced but never asked for stops counting after a second', async () => {
+    await freshPool();
+    new http.NodeHttpDownloadService().createClient();
+    new http.NodeHttpDownloadService().createClient();
+    const pool = http.DownloadPool.running();
+    const started = pool?.threadCount ?? 0;
+    await new Promise((r) => setTimeout(r, 1100));
+    // Two stale announcements no longer count: one more download needs no third thread.
+    new http.NodeHttpDownloadService().createClient();
+    expect(pool?.threadCount).toBe(started);
+  });
+
+  it('a download thread starts without the modules only some downloads need (HTTP, TLS, zlib)', async () => {
+    const script = http.DownloadPool.shared()?.workerScript;
+    expect(script).toBeDefined();
+    const loaded = await new Promise<string[]>((resolve, reject) => {
+      const worker = new Worker(
+        `require(${JSON.stringify(fileURLToPath(script as URL))});
+         require('node:worker_threads').parentPort.postMessage(process.moduleLoadList);`,
+        { eval: true },
+      );
+      worker.on('message', (message: unknown) => {
+        if (Array.isArray(message)) {
+          resolve(message as string[]);
+          void worker.terminate();
+        }
+      });
+      worker.on('error', reject);
+    });
+    expect(loaded).toContain('NativeModule net');
+    for (const name of ['http', 'https', 'tls', 'zlib', 'fs/promises'])
+      expect(loaded, name).not.toContain(`NativeModule ${name}`);
+  });
+});
 
 describe('download threads and a new device', () => {
   it('a reset of the registry (a new device) ends the threads, forgets the pool and the chosen way in', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,6 +36,11 @@ describe('NodeFileSystem', () => {
     await files.createDirectory(nested); // an existing folder is fine
     expect(await files.directoryExists(nested)).toBe(true);
     await expect(files.createDirectory(path.join(file, 'x'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    // Only a missing entry is "no": a path that cannot be looked at is a failure.
+    const loop = path.join(dir, 'loop');
+    await symlink(loop, loop);
+    await expect(files.exists(loop)).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(files.directoryExists(loop)).rejects.toMatchObject({ code: 'ELOOP' });
   });
 
   it('gives a file a second name without ever replacing one, removes files, and lists a folder (none when missing)', async () => {

@@ -144,7 +144,11 @@ export function downloaderFor(
  * untranspiled) all run here. Every way behaves the same to the caller.
  */
 class RoutedDownloader implements HttpDownloader {
-  constructor(private readonly options: NodeHttpOptions) {}
+  constructor(private readonly options: NodeHttpOptions) {
+    // A client is made for a download about to start: a thread it will run in can start now.
+    const state = client.value;
+    if (state.running > 0 || state.transport === 'engine') DownloadPool.shared()?.prepare();
+  }
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
     // Counted in the process it began in, should the registry be reset meanwhile.
@@ -162,7 +166,10 @@ class RoutedDownloader implements HttpDownloader {
   }
 }
 
-/** A fresh client per download; clients share no connections or state. */
+/**
+ * A fresh client per download; clients share no connections or state. Making one tells the
+ * download pool that a download is coming (see DownloadPool.prepare).
+ */
 export class NodeHttpDownloadService implements HttpDownloadService {
   constructor(private readonly options: NodeHttpOptions = {}) {}
 

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Transform } from 'node:stream';
-import * as zlib from 'node:zlib';
 import { UnsupportedEncodingError } from '../../services/errors.js';
+import { nodeZlib } from './builtins.js';
 import { RESPONSE_BUFFER_BYTES } from './request.js';
 
 export type ContentCoding = 'gzip' | 'deflate' | 'br';
@@ -54,10 +54,10 @@ function decoderFor(coding: ContentCoding): Transform {
   const options = { chunkSize: DECODED_CHUNK_BYTES, highWaterMark: RESPONSE_BUFFER_BYTES };
   switch (coding) {
     case 'gzip':
-      return zlib.createGunzip(options);
+      return nodeZlib().createGunzip(options);
     case 'deflate':
-      return zlib.createInflate(options);
+      return nodeZlib().createInflate(options);
     case 'br':
-      return zlib.createBrotliDecompress(options);
+      return nodeZlib().createBrotliDecompress(options);
   }
 }

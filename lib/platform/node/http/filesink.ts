@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { FileExistsError, FileWriteError } from '../../services/errors.js';
 import { asError } from './request.js';
@@ -32,7 +31,7 @@ export class FileSink {
    */
   static async create(filePath: string, exclusive: boolean): Promise<FileSink> {
     try {
-      await mkdir(path.dirname(filePath), { recursive: true });
+      await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
     } catch (error) {
       throw new FileWriteError(filePath, asError(error));
     }

@@ -1,5 +1,4 @@
-import { existsSync, unlinkSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { existsSync, promises as files, unlinkSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -44,6 +43,13 @@ const POOL_THREADS = 4;
 /** How long a thread without downloads waits for more before it ends (its memory goes with it). */
 const IDLE_THREAD_MS = 30_000;
 
+/**
+ * How long a download announced by DownloadPool.prepare counts as on its way. Its caller
+ * gets ready in milliseconds (the cookies, the folder, a free name); one that never comes
+ * (that preparation failed) stops counting after this.
+ */
+const ANNOUNCED_MS = 1000;
+
 /** A failure in retiring a thread harms no download: it is only told. */
 const retiring = 'ending an idle download thread';
 
@@ -64,6 +70,8 @@ class PoolThread {
   readonly jobs = new Map<number, Job>();
   readonly worker: Worker;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Whether the thread has said it takes downloads. */
+  isReady = false;
   private markReady: () => void = () => {};
   /** Settles once the thread takes downloads (or has gone). */
   readonly ready: Promise<void> = new Promise<void>((resolve) => {
@@ -76,8 +84,8 @@ class PoolThread {
     /** Whether the pool can do without this thread once it is idle (it keeps its last one). */
     private readonly retirable: (thread: PoolThread) => boolean,
   ) {
+    // Held while it starts (a download may be waiting for it); from then on idle until given work.
     this.worker = new Worker(script);
-    this.worker.unref();
     this.worker.on('message', (message: FromWorker) => this.received(message));
     // A thread that ends with downloads under way cannot remove their files: that is done here.
     const gone = (error: Error): void => {
@@ -86,7 +94,7 @@ class PoolThread {
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const job of jobs) {
-        const removed = job.opened ? unlink(job.request.path).catch(() => {}) : Promise.resolve();
+        const removed = job.opened ? files.unlink(job.request.path).catch(() => {}) : Promise.resolve();
         void removed.then(() => job.reject(error));
       }
     };
@@ -152,7 +160,10 @@ class PoolThread {
 
   private received(message: FromWorker): void {
     if (message.type === 'ready') {
+      this.isReady = true;
       this.markReady();
+      // One started ahead of a download that has not come (or never comes) idles, and may retire.
+      if (this.jobs.size === 0) this.idle();
       return;
     }
     const job = this.jobs.get(message.id);
@@ -176,7 +187,8 @@ class PoolThread {
     if (job.callbackError !== null) {
       const failure = job.callbackError;
       // The thread may have finished the file before it heard of the failure.
-      const removed = message.type === 'done' ? unlink(job.request.path).catch(() => {}) : Promise.resolve();
+      const removed =
+        message.type === 'done' ? files.unlink(job.request.path).catch(() => {}) : Promise.resolve();
       void removed.then(() => job.reject(failure));
     } else if (message.type === 'done') job.resolve(message.response);
     else job.reject(fromWire(message.error));
@@ -194,6 +206,8 @@ class PoolThread {
 export class DownloadPool {
   private readonly threads: PoolThread[] = [];
   private nextId = 1;
+  /** When each download announced by prepare() and not yet here was announced (oldest first). */
+  private readonly announced: number[] = [];
 
   /**
    * The download threads of this process, made on first use where threads can start. A
@@ -213,7 +227,8 @@ export class DownloadPool {
 
   private constructor(
     private readonly script: URL,
-    private readonly size: number,
+    /** Threads at most (POOL_THREADS, fewer on a machine with fewer cores). */
+    readonly maxThreads: number,
   ) {}
 
   /** The process's pool; null where no thread can be started (the sources run untranspiled, as under a test runner). */
@@ -236,12 +251,29 @@ export class DownloadPool {
     return DownloadPool.process.current ?? null;
   }
 
+  /**
+   * A download is on its way: its caller is still getting it ready. Starts now the thread
+   * that the download would need, so that the thread's start (50-70 ms) runs beside that
+   * preparation instead of after it; a hundred downloads announced at once find the whole
+   * pool started. Any download that arrives takes the place of the oldest announcement.
+   */
+  prepare(): void {
+    const now = performance.now();
+    while ((this.announced[0] ?? now) < now - ANNOUNCED_MS) this.announced.shift();
+    this.announced.push(now);
+    let busy = 0;
+    for (const thread of this.threads) busy += thread.jobs.size;
+    const wanted = Math.min(this.maxThreads, busy + this.announced.length);
+    while (this.threads.length < wanted) this.addThread();
+  }
+
   download(
     request: DownloadRequest,
     options: NodeHttpOptions = {},
     transport: DownloadTransport = 'node',
     settings: TransportSettings = {},
   ): Promise<DownloadResponse> {
+    this.announced.shift();
     return new Promise<DownloadResponse>((resolve, reject) => {
       this.pick().start(
         this.nextId++,
@@ -273,11 +305,25 @@ export class DownloadPool {
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 
-  /** The thread with the fewest downloads; a new one while there is room and every thread is busy. */
+  /**
+   * The thread with the fewest downloads, a ready one before one still starting; a new one
+   * while there is room and every thread is busy.
+   */
   private pick(): PoolThread {
     let best: PoolThread | null = null;
-    for (const thread of this.threads) if (best === null || thread.jobs.size < best.jobs.size) best = thread;
-    if (best !== null && (best.jobs.size === 0 || this.threads.length >= this.size)) return best;
+    for (const thread of this.threads) {
+      if (
+        best === null ||
+        thread.jobs.size < best.jobs.size ||
+        (thread.jobs.size === best.jobs.size && thread.isReady && !best.isReady)
+      )
+        best = thread;
+    }
+    if (best !== null && (best.jobs.size === 0 || this.threads.length >= this.maxThreads)) return best;
+    return this.addThread();
+  }
+
+  private addThread(): PoolThread {
     const thread = new PoolThread(
       this.script,
       (gone) => {

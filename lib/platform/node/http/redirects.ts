@@ -1,6 +1,6 @@
-import { STATUS_CODES } from 'node:http';
 import { HttpStatusError, TooManyRedirectsError } from '../../services/errors.js';
 import { displayUrl, redirectTarget, sameOrigin } from './address.js';
+import { statusText } from './engine/status.js';
 import { withoutCredentials } from './headers.js';
 import { type Exchange, sendGet } from './request.js';
 import type { DownloadLimits } from './rules.js';
@@ -36,7 +36,7 @@ export async function getFollowingRedirects(
     if (!REDIRECT_STATUSES.has(statusCode) || location === undefined) {
       throw new HttpStatusError(
         statusCode,
-        statusText(statusCode, exchange.response.statusMessage),
+        statusText(statusCode, exchange.response.statusMessage ?? ''),
         displayUrl(url),
       );
     }
@@ -45,9 +45,4 @@ export async function getFollowingRedirects(
     if (sent !== headers || !sameOrigin(target, start)) sent = withoutCredentials(headers);
     url = target;
   }
-}
-
-/** The standard reason phrase, or the server's own for a status without one. */
-function statusText(status: number, serverText: string | undefined): string {
-  return STATUS_CODES[status] ?? serverText ?? '';
 }

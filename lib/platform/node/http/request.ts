@@ -1,8 +1,7 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
-import * as http from 'node:http';
-import * as https from 'node:https';
 import { NetworkError, ProtocolSwitchError } from '../../services/errors.js';
 import { displayUrl } from './address.js';
+import { nodeHttp, nodeHttps } from './builtins.js';
 import { type DownloadLimits, refuseInterimAnswer, SilenceWatch } from './rules.js';
 
 /**
@@ -43,7 +42,7 @@ export function sendGet(
 ): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const shown = displayUrl(url);
-    const transport = url.protocol === 'https:' ? https : http;
+    const transport = url.protocol === 'https:' ? nodeHttps() : nodeHttp();
     let request: ClientRequest;
     let answered = false;
     let failure: Error | null = null;

@@ -1,6 +1,7 @@
 import * as net from 'node:net';
-import * as tls from 'node:tls';
+import type { ConnectionOptions } from 'node:tls';
 import { displayUrl } from '../address.js';
+import { nodeTls } from '../builtins.js';
 import { refuseInterimAnswer, SilenceWatch } from '../rules.js';
 import { ChunkedDecoder } from './chunked.js';
 import { ParseError } from './fields.js';
@@ -17,7 +18,7 @@ export interface ExchangeOptions {
   /** Bytes of the buffer the socket reads into, the download's only body memory. */
   readonly bufferBytes: number;
   /** Extra TLS settings (trusted authorities for tests); the platform's defaults otherwise. */
-  readonly tls?: tls.ConnectionOptions;
+  readonly tls?: ConnectionOptions;
   /**
    * No byte for this long in any phase (connecting, TLS, the head, the body) fails the
    * exchange with SilenceError; interim answers do not count as hearing from the server,
@@ -55,6 +56,8 @@ export class WireExchange {
   private readonly buf: Buffer;
   private readonly spare = Buffer.allocUnsafeSlow(SPARE_BYTES);
   private readonly socket: net.Socket;
+  /** TLS: the body's end is the server's close alert, not a checked close (endOfBody). */
+  private readonly secure: boolean;
   private readonly silence: SilenceWatch;
   private readonly shown: string;
   private fill = 0;
@@ -88,20 +91,20 @@ export class WireExchange {
       callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
     };
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    this.socket =
-      url.protocol === 'https:'
-        ? tls.connect({
-            ...options.tls,
-            host,
-            port,
-            // Node reads `onread` for a TLS socket it makes itself; its type declarations leave it out.
-            ...({ onread } as tls.ConnectionOptions),
-            ALPNProtocols: ['http/1.1'],
-            ...(net.isIP(host) === 0 ? { servername: host } : {}),
-          })
-        : // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
-          net.connect({ host, port, onread, allowHalfOpen: true });
+    this.secure = url.protocol === 'https:';
+    const port = Number(url.port || (this.secure ? 443 : 80));
+    this.socket = this.secure
+      ? nodeTls().connect({
+          ...options.tls,
+          host,
+          port,
+          // Node reads `onread` for a TLS socket it makes itself; its type declarations leave it out.
+          ...({ onread } as ConnectionOptions),
+          ALPNProtocols: ['http/1.1'],
+          ...(net.isIP(host) === 0 ? { servername: host } : {}),
+        })
+      : // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
+        net.connect({ host, port, onread, allowHalfOpen: true });
     this.socket.on('error', (error) =>
       this.failed(this.checkingEnd && isWriteError(error) ? resetBy(error) : error),
     );
@@ -312,7 +315,7 @@ export class WireExchange {
       this.complete = true;
       this.pump();
     };
-    if (this.socket instanceof tls.TLSSocket) {
+    if (this.secure) {
       whole();
       return;
     }

@@ -1,6 +1,6 @@
-import { STATUS_CODES } from 'node:http';
+import { nodeHttp } from '../builtins.js';
 
 /** The standard reason phrase, or the server's own for a status without one. */
 export function statusText(status: number, serverText: string): string {
-  return STATUS_CODES[status] ?? serverText;
+  return nodeHttp().STATUS_CODES[status] ?? serverText;
 }

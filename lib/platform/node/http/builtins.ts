@@ -1,0 +1,11 @@
+/**
+ * Node's modules that only some downloads need, loaded on first use: HTTP and HTTPS (the
+ * node:http way in, and reason phrases of failed answers), TLS (https: addresses) and zlib
+ * (compressed bodies). A download thread starts without any of them: loaded up front they
+ * were about 20 ms of every thread's start, which the downloads handed to a new thread wait
+ * for. Node loads each once and keeps it.
+ */
+export const nodeHttp = (): typeof import('node:http') => process.getBuiltinModule('node:http');
+export const nodeHttps = (): typeof import('node:https') => process.getBuiltinModule('node:https');
+export const nodeTls = (): typeof import('node:tls') => process.getBuiltinModule('node:tls');
+export const nodeZlib = (): typeof import('node:zlib') => process.getBuiltinModule('node:zlib');
