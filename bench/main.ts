@@ -5,12 +5,21 @@
  */
 import { availableParallelism, cpus } from 'node:os';
 import { desktopRows } from './desktop/run.js';
-import { downloadRows, downloadTemp } from './download/run.js';
+import { concurrentRows, downloadRows, downloadTemp } from './download/run.js';
 import { formatTable, notMeasured, type Row } from './lib/table.js';
 import { rulesRows } from './rules/run.js';
 
 const quick = process.env.VESTREL_BENCH_QUICK === '1';
-/** Sections named on the command line (downloads, rules, desktop); none named runs all. */
+/**
+ * Pairs of the 100 downloads at once. The anchor's own time moves by a third from run to run
+ * (100 curls against one server process), and single pair ratios from 0.9 to 1.6 x: nine
+ * pairs keep the median steady to a few hundredths.
+ */
+const MANY_PAIRS = 9;
+/**
+ * Sections named on the command line (downloads, rules, desktop); none named runs all.
+ * `concurrent` runs only the rows of the 100 downloads at once (part of downloads).
+ */
 const only = new Set(process.argv.slice(2));
 const wanted = (name: string): boolean => only.size === 0 || only.has(name);
 
@@ -35,10 +44,12 @@ async function main(): Promise<void> {
         downloadRows(
           quick
             ? { bigPairs: 1, smallSamples: 1, manyPairs: 1 }
-            : { bigPairs: 5, smallSamples: 3, manyPairs: 5 },
+            : { bigPairs: 5, smallSamples: 3, manyPairs: MANY_PAIRS },
         ),
       )),
     );
+  if (only.has('concurrent') && !only.has('downloads'))
+    rows.push(...(await section('100 downloads at once', '', () => concurrentRows(quick ? 1 : MANY_PAIRS))));
   if (wanted('rules')) rows.push(...(await section('page rules', '< 5 µs per call', rulesRows)));
   if (wanted('desktop'))
     rows.push(

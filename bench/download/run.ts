@@ -176,6 +176,16 @@ async function manyDownloads(server: ServerChild, pairs: number): Promise<Row[]>
   ];
 }
 
+/** Only the rows of the 100 downloads at once, on a server of their own (the `concurrent` section). */
+export async function concurrentRows(pairs: number): Promise<Row[]> {
+  const server = await startFileServer();
+  try {
+    return await manyDownloads(server, pairs);
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function downloadRows(counts: DownloadCounts): Promise<Row[]> {
   const server = await startFileServer();
   try {
