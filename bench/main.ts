@@ -12,8 +12,8 @@ import { rulesRows } from './rules/run.js';
 const quick = process.env.VESTREL_BENCH_QUICK === '1';
 /**
  * Pairs of the 100 downloads at once. The anchor's own time moves by a third from run to run
- * (100 curls against one server process), and single pair ratios from 0.9 to 1.6 x: nine
- * pairs keep the median steady to a few hundredths.
+ * (100 curls against one server process), and single pair ratios from 0.9 to 1.6 x; with
+ * nine pairs the median still moved from 1.09 to 1.31 x over fifteen runs of one build.
  */
 const MANY_PAIRS = 9;
 /**
