@@ -21,9 +21,9 @@ export function discardRunningDownloads(): void {
 /**
  * The HTTP download client, loaded when the first download's client is made: it brings
  * node:http, node:https, zlib, streams and worker threads, which the splash has no use for
- * and which would otherwise be loaded before its first frame. Every download goes to one client of the
- * real service, made once it has loaded; a failed load fails that download (and the next
- * one tries again).
+ * and which would otherwise be loaded before its first frame. Every download goes to one
+ * client of the real service, made once it has loaded; a failed load fails that download
+ * (and the next one tries again).
  */
 export class LazyHttpDownloadService implements HttpDownloadService {
   createClient(): HttpDownloader {
