@@ -1,6 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
 // The rules alone, not the HTTP client: this module loads before the first frame.
-import { checkFinalAnswer, SILENCE_LIMIT_MS } from '../../node/http/rules.js';
+import { checkFinalAnswer, SILENCE_LIMIT_MS, statusText } from '../../node/http/rules.js';
 import { FileExistsError, HttpStatusError, SilenceError } from '../../services/errors.js';
 import type { WebDownload } from '../../services/webview.js';
 import { GLib } from '../gi.js';
@@ -58,7 +58,7 @@ export function cancelDownload(download: T.WebKit.Download, ended: () => boolean
 function checkAnswer(url: string, response: T.WebKit.URIResponse | null): void {
   if (!/^https?:/i.test(url) || !response) return;
   const status = response.getStatusCode();
-  if (status !== 200) throw new HttpStatusError(status, reasonPhrase(status), url);
+  if (status !== 200) throw new HttpStatusError(status, statusText(status, ''), url);
   const headers = response.getHttpHeaders();
   checkFinalAnswer(
     status,
@@ -307,9 +307,4 @@ export class ViewDownloads {
     for (const d of [...this.live])
       if (!d.isSaving) d.abandon('The web view went away before the download was taken');
   }
-}
-
-/** The standard reason phrase of `status`; node:http is loaded for it only when one is needed. */
-function reasonPhrase(status: number): string {
-  return process.getBuiltinModule('node:http').STATUS_CODES[status] ?? '';
 }

@@ -1,9 +1,8 @@
 import { HttpStatusError, TooManyRedirectsError } from '../../services/errors.js';
 import { displayUrl, redirectTarget, sameOrigin } from './address.js';
-import { statusText } from './engine/status.js';
 import { withoutCredentials } from './headers.js';
 import { type Exchange, sendGet } from './request.js';
-import type { DownloadLimits } from './rules.js';
+import { type DownloadLimits, statusText } from './rules.js';
 
 /** Redirects followed for one download; the next one is a failure. */
 export const MAX_REDIRECTS = 5;

@@ -13,6 +13,7 @@ import {
   TooManyEncodingsError,
   WebPageError,
 } from '../../services/errors.js';
+import { nodeHttp } from './builtins.js';
 
 /** No byte from the server for this long, in any phase, fails the download; total time is never limited. */
 export const SILENCE_LIMIT_MS = 300_000;
@@ -43,6 +44,14 @@ export function refuseInterimAnswer(status: number, statusText: string, url: str
   if (SKIPPED_INTERIM_STATUSES.has(status)) return null;
   if (status === 101) return new ProtocolSwitchError(url);
   return new InterimAnswerError(status, statusText, url);
+}
+
+/**
+ * The standard reason phrase of `status`, or the server's own for a status without one.
+ * node:http is loaded for its table only when a failed answer needs a phrase.
+ */
+export function statusText(status: number, serverText: string): string {
+  return nodeHttp().STATUS_CODES[status] ?? serverText;
 }
 
 /** The parts of a final answer the acceptance check reads; header values as the server sent them. */

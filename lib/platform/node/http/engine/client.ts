@@ -13,10 +13,9 @@ import { type ContentCoding, contentCodings, expectedLength } from '../encoding.
 import { FileSink } from '../filesink.js';
 import { prepareHeaders, withoutCredentials } from '../headers.js';
 import { MAX_REDIRECTS } from '../redirects.js';
-import { checkFinalAnswer, defaultLimits } from '../rules.js';
+import { checkFinalAnswer, defaultLimits, statusText } from '../rules.js';
 import { saveWireBody } from './body.js';
 import { type ResponseHead, WireExchange } from './exchange.js';
-import { statusText } from './status.js';
 import { SyncFileSink } from './syncsink.js';
 
 /** The buffer a download reads into when nothing else is asked. */
