@@ -72,6 +72,16 @@ function download(
     .download({ headers: { Cookie: 'a=1' }, ...request });
 }
 
+/** The service registry of the compiled client (not the one the test runner loads from the sources). */
+async function compiledServices(): Promise<
+  typeof import('../../../lib/platform/services/registry.js').Services
+> {
+  const registry = (await import(
+    pathToFileURL(join(out, 'lib/platform/services/registry.js')).href
+  )) as typeof import('../../../lib/platform/services/registry.js');
+  return registry.Services;
+}
+
 /** Runs `work` while a first download is held open, so every download `work` starts has company. */
 async function besideAnother<T>(work: () => Promise<T>): Promise<T> {
   holder = null;
@@ -278,10 +288,7 @@ for (const transport of ['node', 'engine'] as const) {
 
 describe('download threads started ahead of their downloads', () => {
   async function freshPool(): Promise<void> {
-    const { Services } = (await import(
-      pathToFileURL(join(out, 'lib/platform/services/registry.js')).href
-    )) as typeof import('../../../lib/platform/services/registry.js');
-    Services.reset();
+    (await compiledServices()).reset();
     http.useDownloadTransport('engine');
   }
 
@@ -339,9 +346,7 @@ describe('download threads started ahead of their downloads', () => {
 
 describe('download threads and a new device', () => {
   it('a reset of the registry (a new device) ends the threads, forgets the pool and the chosen way in', async () => {
-    const { Services } = (await import(
-      pathToFileURL(join(out, 'lib/platform/services/registry.js')).href
-    )) as typeof import('../../../lib/platform/services/registry.js');
+    const Services = await compiledServices();
     http.useDownloadTransport('node');
     await besideAnother(() => download({ url: `${origin}/file?id=1`, path: join(files, 'reset-1.pdf') }));
     const before = http.DownloadPool.running();
