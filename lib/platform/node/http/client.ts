@@ -146,15 +146,14 @@ export function downloaderFor(
 class RoutedDownloader implements HttpDownloader {
   constructor(private readonly options: NodeHttpOptions) {
     // A client is made for a download about to start: a thread it will run in can start now.
-    const state = client.value;
-    if (state.running > 0 || state.transport === 'engine') DownloadPool.shared()?.prepare();
+    poolFor(client.value)?.prepare();
   }
 
   async download(request: DownloadRequest): Promise<DownloadResponse> {
     // Counted in the process it began in, should the registry be reset meanwhile.
     const state = client.value;
     const { transport, settings } = state;
-    const pool = state.running > 0 || transport === 'engine' ? DownloadPool.shared() : null;
+    const pool = poolFor(state);
     state.running++;
     try {
       return await (pool === null
@@ -164,6 +163,11 @@ class RoutedDownloader implements HttpDownloader {
       state.running--;
     }
   }
+}
+
+/** The pool a download started now goes to, or null when it runs on this thread. */
+function poolFor(state: ClientState): DownloadPool | null {
+  return state.running > 0 || state.transport === 'engine' ? DownloadPool.shared() : null;
 }
 
 /**
