@@ -34,12 +34,25 @@ let origin = '';
 let files = '';
 /** The first download of each test: held open, so that every other one runs beside it. */
 let holder: ServerResponse | null = null;
+/** Answers held open by /stall, until a test ends them. */
+const stalled: ServerResponse[] = [];
+/** Requests the server is answering now, and the most at once since the last reset. */
+let open = 0;
+let mostOpen = 0;
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? '/', 'http://x');
   const id = Number(url.searchParams.get('id') ?? 0);
   const size = Number(url.searchParams.get('size') ?? 256 * 1024);
-  if (url.pathname === '/hold') {
+  mostOpen = Math.max(mostOpen, ++open);
+  response.on('close', () => open--);
+  if (url.pathname === '/stall') {
+    response.writeHead(200, { 'content-length': 4 });
+    response.write('he');
+    stalled.push(response);
+  } else if (url.pathname === '/slow') {
+    setTimeout(() => response.writeHead(200, { 'content-length': size }).end(bodyOf(id, size)), 30);
+  } else if (url.pathname === '/hold') {
     response.writeHead(200, { 'content-length': 4 });
     response.write('he');
     holder = response;
@@ -341,6 +354,65 @@ describe('download threads started ahead of their downloads', () => {
     expect(loaded).toContain('NativeModule net');
     for (const name of ['http', 'https', 'tls', 'zlib', 'fs/promises'])
       expect(loaded, name).not.toContain(`NativeModule ${name}`);
+  });
+});
+
+describe('more downloads at once than the threads take', () => {
+  beforeAll(() => http.useDownloadTransport('engine'));
+
+  it('the rest wait for room and start as others end: at most the room runs at once, and every file is whole', async () => {
+    const pool = http.DownloadPool.shared();
+    const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
+    const count = room + 30;
+    mostOpen = open;
+    const paths = Array.from({ length: count }, (_, i) => join(files, 'burst', `${i}.pdf`));
+    await Promise.all(
+      paths.map((path, i) => download({ url: `${origin}/slow?id=${100 + i}&size=65536`, path })),
+    );
+    expect(mostOpen).toBeLessThanOrEqual(room);
+    for (const [i, path] of paths.entries())
+      expect(readFileSync(path).equals(bodyOf(100 + i, 65536)), path).toBe(true);
+  });
+
+  it('with every place held by a server that goes silent, one more download waits a second, no more, and then runs', async () => {
+    const pool = http.DownloadPool.shared();
+    const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
+    stalled.length = 0;
+    const held = Array.from({ length: room }, (_, i) =>
+      download({ url: `${origin}/stall`, path: join(files, 'held', `${i}.pdf`) }),
+    );
+    try {
+      while (stalled.length < room) await new Promise((r) => setTimeout(r, 10));
+      const asked = performance.now();
+      const path = join(files, 'past-the-held.pdf');
+      await download({ url: `${origin}/file?id=7`, path });
+      expect(performance.now() - asked).toBeGreaterThanOrEqual(990);
+      expect(readFileSync(path).equals(bodyOf(7, 256 * 1024))).toBe(true);
+      // The held downloads still run: nothing was taken from them to make room.
+      expect(stalled.every((response) => !response.writableEnded && !response.destroyed)).toBe(true);
+    } finally {
+      for (const response of stalled) response.end('ld');
+      await Promise.all(held);
+    }
+  });
+  it('ending the threads fails the downloads waiting for room too, and starts no thread for them', async () => {
+    const pool = http.DownloadPool.shared();
+    const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
+    stalled.length = 0;
+    const outcomes = Array.from({ length: room + 1 }, (_, i) =>
+      download({ url: `${origin}/stall`, path: join(files, 'ended', `${i}.pdf`) }).then(
+        () => 'saved',
+        (error: Error) => error.message,
+      ),
+    );
+    while (stalled.length < room) await new Promise((r) => setTimeout(r, 10));
+    await pool?.endThreads();
+    const messages = await Promise.all(outcomes);
+    expect(messages.at(-1)).toBe('the download threads ended before the download started');
+    expect(messages.slice(0, -1).every((m) => m.startsWith('the download thread ended'))).toBe(true);
+    expect(pool?.threadCount).toBe(0);
+    expect(readdirSync(join(files, 'ended'))).toEqual([]);
+    for (const response of stalled) response.destroy();
   });
 });
 

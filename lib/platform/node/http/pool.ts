@@ -40,6 +40,23 @@ export type FromWorker =
  */
 const POOL_THREADS = 4;
 
+/**
+ * Downloads one thread runs at once. More wait on the main thread, and each goes, when a
+ * download ends, to the thread that has room: the threads that drain fastest take the
+ * most, and no thread is left at the end receiving many downloads alone while the others
+ * idle (its sockets cannot move to them). Measured with 100 downloads of 10 MiB at once
+ * against 100 curls (12 alternating rounds each): no limit 584-673 ms, 6: 561, 8: 553-617,
+ * 10: 531-593, 12: 529-585, 16: 555, 20: 581.
+ */
+const THREAD_DOWNLOADS = 8;
+
+/**
+ * How long a download waits for room at most; then it starts beside the others anyway,
+ * so that downloads held by a server that trickles or says nothing delay the next by this
+ * much and no more.
+ */
+const WAIT_FOR_ROOM_MS = 1000;
+
 /** How long a thread without downloads waits for more before it ends (its memory goes with it). */
 const IDLE_THREAD_MS = 30_000;
 
@@ -65,6 +82,14 @@ interface Job {
   opened: boolean;
 }
 
+/** A download asked for while every thread was full. */
+interface Waiting {
+  readonly job: Job;
+  readonly options: NodeHttpOptions;
+  /** performance.now() when it was asked for. */
+  readonly since: number;
+}
+
 /** A download thread and the jobs it runs. */
 class PoolThread {
   readonly jobs = new Map<number, Job>();
@@ -83,6 +108,8 @@ class PoolThread {
     private readonly onGone: (thread: PoolThread) => void,
     /** Whether the pool can do without this thread once it is idle (it keeps its last one). */
     private readonly retirable: (thread: PoolThread) => boolean,
+    /** Told after each of its downloads has ended: the thread has room for another. */
+    private readonly onRoom: (thread: PoolThread) => void,
   ) {
     // Held while it starts (a download may be waiting for it); from then on idle until given work.
     this.worker = new Worker(script);
@@ -184,6 +211,7 @@ class PoolThread {
     }
     this.jobs.delete(message.id);
     if (this.jobs.size === 0) this.idle();
+    this.onRoom(this);
     if (job.callbackError !== null) {
       const failure = job.callbackError;
       // The thread may have finished the file before it heard of the failure.
@@ -200,14 +228,19 @@ class PoolThread {
  * 1 GB/s over loopback whatever the number of sockets, so a hundred downloads at once are
  * spread over a few threads. Each download still has its own connection and file; the
  * body is read, written and paused in its thread exactly as on the main thread, and its
- * progress callback runs on the main thread after each write. Threads start when first
- * needed and end after IDLE_THREAD_MS without work; idle, they do not keep the process alive.
+ * progress callback runs on the main thread after each write. A thread runs at most
+ * THREAD_DOWNLOADS at once; more wait for room, WAIT_FOR_ROOM_MS at most. Threads start when
+ * first needed and end after IDLE_THREAD_MS without work; idle, they do not keep the process alive.
  */
 export class DownloadPool {
   private readonly threads: PoolThread[] = [];
   private nextId = 1;
   /** When each download announced by prepare() and not yet here was announced (oldest first). */
   private readonly announced: number[] = [];
+  /** Downloads asked for while every thread was full, oldest first. */
+  private readonly waiting: Waiting[] = [];
+  /** Starts the downloads that have waited WAIT_FOR_ROOM_MS, while any wait. */
+  private waitTimer: NodeJS.Timeout | null = null;
 
   /**
    * The download threads of this process, made on first use where threads can start. A
@@ -235,6 +268,9 @@ export class DownloadPool {
   static shared(): DownloadPool | null {
     return DownloadPool.process.value;
   }
+
+  /** Downloads one thread runs at once; more wait for room (at most WAIT_FOR_ROOM_MS). */
+  readonly downloadsPerThread = THREAD_DOWNLOADS;
 
   /** The file the pool's threads start from. */
   get workerScript(): URL {
@@ -275,12 +311,45 @@ export class DownloadPool {
   ): Promise<DownloadResponse> {
     this.announced.shift();
     return new Promise<DownloadResponse>((resolve, reject) => {
-      this.pick().start(
-        this.nextId++,
-        { request, transport, settings, resolve, reject, callbackError: null, opened: false },
-        options,
-      );
+      const job: Job = { request, transport, settings, resolve, reject, callbackError: null, opened: false };
+      const thread = this.pick();
+      if (this.waiting.length === 0 && thread.jobs.size < THREAD_DOWNLOADS)
+        thread.start(this.nextId++, job, options);
+      else {
+        this.waiting.push({ job, options, since: performance.now() });
+        this.watchWaiting();
+      }
     });
+  }
+
+  /** Hands the downloads that wait to threads with room, oldest first. */
+  private startWaiting(): void {
+    while (this.waiting.length > 0) {
+      const thread = this.pick();
+      if (thread.jobs.size >= THREAD_DOWNLOADS) return;
+      const next = this.waiting.shift() as Waiting;
+      thread.start(this.nextId++, next.job, next.options);
+    }
+  }
+
+  /** Starts every download that has waited WAIT_FOR_ROOM_MS, room or not; then again for the next. */
+  private watchWaiting(): void {
+    const oldest = this.waiting[0];
+    if (this.waitTimer !== null || oldest === undefined) return;
+    this.waitTimer = setTimeout(
+      () => {
+        this.waitTimer = null;
+        const due = performance.now() - WAIT_FOR_ROOM_MS;
+        while ((this.waiting[0]?.since ?? Infinity) <= due) {
+          const next = this.waiting.shift() as Waiting;
+          this.pick().start(this.nextId++, next.job, next.options);
+        }
+        this.watchWaiting();
+      },
+      Math.max(0, oldest.since + WAIT_FOR_ROOM_MS - performance.now()),
+    );
+    // Only downloads under way wait for room, and their threads hold the process.
+    this.waitTimer.unref();
   }
 
   /**
@@ -302,6 +371,11 @@ export class DownloadPool {
    * removed. Resolves once the threads are gone.
    */
   async endThreads(): Promise<void> {
+    const waiting = this.waiting.splice(0);
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    for (const { job } of waiting)
+      job.reject(new Error('the download threads ended before the download started'));
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 
@@ -329,8 +403,11 @@ export class DownloadPool {
       (gone) => {
         const index = this.threads.indexOf(gone);
         if (index !== -1) this.threads.splice(index, 1);
+        // Downloads that waited for room in it go to the others, or to a new thread.
+        if (index !== -1) this.startWaiting();
       },
       () => this.threads.length > 1,
+      () => this.startWaiting(),
     );
     this.threads.push(thread);
     return thread;
