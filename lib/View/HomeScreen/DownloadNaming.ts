@@ -62,7 +62,12 @@ export async function reservePartialFile(kind: string, after?: number): Promise<
     if (reservedPaths.has(reportPath)) continue;
     reservedPaths.add(reportPath);
     const path = `${downloadFolder}/${partialNameFor(millis, kind)}`;
-    if (!(await Services.files.exists(reportPath)) && !(await Services.files.exists(path))) {
+    // Both names asked about at once: a burst of downloads reserves its names in one round trip each.
+    const [reportTaken, partialTaken] = await Promise.all([
+      Services.files.exists(reportPath),
+      Services.files.exists(path),
+    ]);
+    if (!reportTaken && !partialTaken) {
       return { millis, kind, path, release: () => reservedPaths.delete(reportPath) };
     }
     reservedPaths.delete(reportPath);
