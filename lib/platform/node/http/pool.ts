@@ -402,9 +402,10 @@ export class DownloadPool {
       this.script,
       (gone) => {
         const index = this.threads.indexOf(gone);
-        if (index !== -1) this.threads.splice(index, 1);
+        if (index === -1) return;
+        this.threads.splice(index, 1);
         // Downloads that waited for room in it go to the others, or to a new thread.
-        if (index !== -1) this.startWaiting();
+        this.startWaiting();
       },
       () => this.threads.length > 1,
       () => this.startWaiting(),
