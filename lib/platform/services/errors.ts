@@ -165,6 +165,15 @@ export class FileExistsError extends DownloadError {
   }
 }
 
+/** The clerk stopped the download; nothing was kept. Its message is the log's word for it. */
+export class DownloadCancelledError extends DownloadError {
+  readonly code = 'VESTREL_DOWNLOAD_CANCELLED';
+  constructor(readonly url: string) {
+    super('cancelled');
+    this.name = 'DownloadCancelledError';
+  }
+}
+
 /** The server sent no byte for the silence limit, in whatever phase; nothing was kept. */
 export class SilenceError extends DownloadError {
   readonly code = 'VESTREL_HTTP_SILENCE';

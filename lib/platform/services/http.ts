@@ -24,6 +24,11 @@ export interface DownloadRequest {
    * is truncated).
    */
   readonly exclusive?: boolean;
+  /**
+   * Stops the download when aborted, in whatever phase: it then fails with a
+   * DownloadCancelledError (errors.ts) and leaves no file at the path.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface DownloadResponse {

@@ -1,6 +1,5 @@
 import { existsSync, rmSync } from 'node:fs';
-// The rules alone, not the HTTP client: this module loads before the first frame.
-import { checkFinalAnswer, SILENCE_LIMIT_MS, statusText } from '../../node/http/rules.js';
+import { checkFinalAnswer, SILENCE_LIMIT_MS, statusText } from '../../services/downloadpolicy.js';
 import { FileExistsError, HttpStatusError, SilenceError } from '../../services/errors.js';
 import type { WebDownload } from '../../services/webview.js';
 import { GLib } from '../gi.js';

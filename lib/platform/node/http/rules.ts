@@ -6,35 +6,20 @@
  * download with the error they give.
  */
 import {
-  DecompressionBombError,
-  InterimAnswerError,
-  ProtocolSwitchError,
-  SilenceError,
-  TooManyEncodingsError,
-  WebPageError,
-} from '../../services/errors.js';
-import { nodeHttp } from './builtins.js';
+  checkFinalAnswer,
+  DecodeBound,
+  type DownloadLimits,
+  defaultLimits,
+  SILENCE_LIMIT_MS,
+  statusText,
+} from '../../services/downloadpolicy.js';
+import { InterimAnswerError, ProtocolSwitchError, SilenceError } from '../../services/errors.js';
 
-/** No byte from the server for this long, in any phase, fails the download; total time is never limited. */
-export const SILENCE_LIMIT_MS = 300_000;
-
-/** Content codings a body may be wrapped in; more is refused before any file is made. */
-export const MAX_CONTENT_CODINGS = 2;
-
-/** A decoded body may grow to this many times the bytes received... */
-export const MAX_DECODE_RATIO = 1000;
-/** ...once it is past this size; below it any ratio is fine. */
-export const DECODE_RATIO_FLOOR_BYTES = 64 * 1024 * 1024;
+// The policy every road holds lives with the services; the transports here read it through this module.
+export { checkFinalAnswer, DecodeBound, type DownloadLimits, defaultLimits, SILENCE_LIMIT_MS, statusText };
 
 /** Interim answers that are skipped while the final answer is awaited; any other 1xx fails. */
 export const SKIPPED_INTERIM_STATUSES: ReadonlySet<number> = new Set([100, 102, 103]);
-
-/** The limits a transport applies; tests make them small. */
-export interface DownloadLimits {
-  readonly silenceLimitMs: number;
-}
-
-export const defaultLimits: DownloadLimits = { silenceLimitMs: SILENCE_LIMIT_MS };
 
 /**
  * A 1xx the download cannot use: anything but 100, 102 and 103 (skipped while the final
@@ -44,74 +29,6 @@ export function refuseInterimAnswer(status: number, statusText: string, url: str
   if (SKIPPED_INTERIM_STATUSES.has(status)) return null;
   if (status === 101) return new ProtocolSwitchError(url);
   return new InterimAnswerError(status, statusText, url);
-}
-
-/**
- * The standard reason phrase of `status`, or the server's own for a status without one.
- * node:http is loaded for its table only when a failed answer needs a phrase.
- */
-export function statusText(status: number, serverText: string): string {
-  return nodeHttp().STATUS_CODES[status] ?? serverText;
-}
-
-/** The parts of a final answer the acceptance check reads; header values as the server sent them. */
-export interface AnswerHeaders {
-  readonly contentType: string | undefined;
-  readonly contentDisposition: string | undefined;
-  readonly contentEncoding: string | undefined;
-}
-
-/**
- * Refuses a final answer before any of its body is saved: a 200 that is a web page (HTML
- * or XHTML, not sent as an attachment) is what a back-office shows when its session has
- * expired, never a report; and a body wrapped in more codings than MAX_CONTENT_CODINGS.
- * Nothing else is judged by content: a report sent as octet-stream, or as a spreadsheet
- * type holding an HTML table, is accepted.
- */
-export function checkFinalAnswer(status: number, headers: AnswerHeaders, url: string): void {
-  if (status === 200 && isWebPage(headers)) throw new WebPageError(url);
-  const codings = (headers.contentEncoding ?? '')
-    .split(',')
-    .map((token) => token.trim().toLowerCase())
-    .filter((name) => name !== '' && name !== 'identity');
-  if (codings.length > MAX_CONTENT_CODINGS)
-    throw new TooManyEncodingsError(codings, url, MAX_CONTENT_CODINGS);
-}
-
-const WEB_PAGE_TYPES: ReadonlySet<string> = new Set(['text/html', 'application/xhtml+xml']);
-
-function isWebPage(headers: AnswerHeaders): boolean {
-  const type = mainToken(headers.contentType);
-  return WEB_PAGE_TYPES.has(type) && mainToken(headers.contentDisposition) !== 'attachment';
-}
-
-/** The part of a header value before its parameters, trimmed and in lower case. */
-function mainToken(value: string | undefined): string {
-  return (value ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
-
-/**
- * Bounds what a compressed body decodes to: fed with the bytes received and the bytes
- * decoded, it fails as a decompression bomb once the decoded body is past
- * DECODE_RATIO_FLOOR_BYTES and more than MAX_DECODE_RATIO times what was received.
- */
-export class DecodeBound {
-  private receivedBytes = 0;
-  private decodedBytes = 0;
-
-  constructor(private readonly url: string) {}
-
-  received(bytes: number): void {
-    this.receivedBytes += bytes;
-  }
-
-  /** Counts decoded bytes; the error to fail with once the bound is crossed, else null. */
-  decoded(bytes: number): Error | null {
-    this.decodedBytes += bytes;
-    if (this.decodedBytes <= DECODE_RATIO_FLOOR_BYTES) return null;
-    if (this.decodedBytes <= MAX_DECODE_RATIO * this.receivedBytes) return null;
-    return new DecompressionBombError(this.url, this.receivedBytes, this.decodedBytes);
-  }
 }
 
 /**
