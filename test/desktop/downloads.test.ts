@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -68,10 +69,10 @@ const reportName = /^Vestrel_\d+\./;
 
 /**
  * Starts the app, opens its page, starts the report (by the app's client, or a form POST
- * the engine saves, which keeps its body beside the partial name) and waits until half of
+ * the web engine saves, which keeps its body beside the partial name) and waits until half of
  * it is on disk.
  */
-async function stalledDownload(by: 'client' | 'engine'): Promise<RunningDevice> {
+async function stalledDownload(by: 'client' | 'webEngine'): Promise<RunningDevice> {
   device = await RunningDevice.launch(app.launcher);
   const running = device;
   await running.waitForLine(new RegExp(`^iOS/Android Final URL: ${url}/?$`), 0, 30_000);
@@ -82,7 +83,9 @@ async function stalledDownload(by: 'client' | 'engine'): Promise<RunningDevice> 
           ' document.body.append(f); f.submit(); true',
   );
   const body =
-    by === 'client' ? /^\.Vestrel_\d+\.xlsx\.partial$/ : /^\.Vestrel_\d+\.xlsx\.partial\.wkdownload$/;
+    by === 'client'
+      ? /^\.Vestrel_\d+\.xlsx\.\d+\.partial$/
+      : /^\.Vestrel_\d+\.xlsx\.\d+\.partial\.wkdownload$/;
   await waitFor('half of the report on disk', () => {
     const names = readdirSync(running.downloads, { withFileTypes: true }).map((e) => e.name);
     const partial = names.find((n) => body.test(n));
@@ -100,7 +103,7 @@ describe('a download under way when the app ends leaves no file (the file under 
     { name: 'the bridge quit', end: (d) => d.request('quit'), status: 0 },
     { name: 'SIGTERM', end: async (d) => d.child.kill('SIGTERM'), status: 143 },
   ];
-  for (const c of endings.flatMap((e) => (['client', 'engine'] as const).map((by) => ({ ...e, by })))) {
+  for (const c of endings.flatMap((e) => (['client', 'webEngine'] as const).map((by) => ({ ...e, by })))) {
     it(`${c.name}, the ${c.by} saving it: the app ends, and the download folder is empty`, async () => {
       const running = await stalledDownload(c.by);
       await c.end(running);
@@ -109,17 +112,27 @@ describe('a download under way when the app ends leaves no file (the file under 
     });
   }
 
-  it('the next start removes the partial files an earlier run left, and nothing else', async () => {
+  it('the next start removes the partial files an earlier run left, and nothing else: not those of a process still running', async () => {
     const storage = mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
     try {
       const folder = join(storage, 'Download/Vestrel');
       mkdirSync(folder, { recursive: true });
-      const kept = ['Vestrel_1700000000000.pdf', 'notes.txt', '.other.partial', '.Vestrel_x.pdf.partial'];
+      const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+      const kept = [
+        'Vestrel_1700000000000.pdf',
+        'notes.txt',
+        '.other.partial',
+        '.Vestrel_x.pdf.partial',
+        // This test's process runs, as another instance on the same storage would.
+        `.Vestrel_1700000000004.pdf.${process.pid}.partial`,
+      ];
       for (const name of [
         ...kept,
         '.Vestrel_1700000000001.pdf.partial',
         '.Vestrel_1700000000002.xlsx.partial',
         '.Vestrel_1700000000003.csv.partial.wkdownload',
+        `.Vestrel_1700000000005.pdf.${gone}.partial`,
+        `.Vestrel_1700000000006.csv.${gone}.partial.wkdownload`,
       ])
         writeFileSync(join(folder, name), 'left');
       device = await RunningDevice.launch(app.launcher, {}, { storage });

@@ -1,6 +1,6 @@
 import { InternetChecker } from '../../Network/InternetChecker.js';
+import { isSameSite } from '../../platform/services/downloadpolicy.js';
 import { background, reportFailure } from '../../platform/services/failures.js';
-import type { HttpDownloader } from '../../platform/services/http.js';
 import { Services } from '../../platform/services/registry.js';
 import type {
   LoadedResource,
@@ -38,13 +38,8 @@ import {
   type Widget,
 } from '../../platform/toolkit/index.js';
 import { AppUrl } from '../../Utils/AppUrl.js';
-import {
-  cookieText,
-  downloadFolder,
-  isFileExists,
-  publishDownload,
-  reservePartialFile,
-} from './DownloadNaming.js';
+import { downloadFolder } from './DownloadNaming.js';
+import { type DownloadScreen, ScreenDownloads } from './DownloadProcedure.js';
 import {
   type FileKind,
   isEdgeToEdgePage,
@@ -54,13 +49,11 @@ import {
   resourceDownloadMarkers,
 } from './PageRules.js';
 import { isOtherAppAddress } from './SchemeRule.js';
-import { planDownload, saveEngineFile } from './WebDownloads.js';
 import { homeWebViewSettings } from './WebViewConfig.js';
 
 export { downloadFolder };
 
 const white = 0xffffffff;
-const green = 0xff4caf50;
 const red = 0xfff44336;
 const blue = 0xff2196f3;
 
@@ -76,6 +69,20 @@ export class HomeScreenState extends State<HomeScreen> {
   isLoading = true;
   topPadding = 0;
   webViewController: WebViewController | null = null;
+
+  private readonly downloadScreen: DownloadScreen = {
+    setLoading: (loading) => this.setLoading(loading),
+    showMessage: (text, background) => this.showMessage(text, background),
+    progressChanged: () => {
+      if (this.mounted) this.setState(() => {});
+    },
+  };
+  /** The downloads under way on this screen, their progress on the overlay and its Cancel. */
+  readonly downloads = new ScreenDownloads(this.downloadScreen);
+  private readonly cancelDownloads = {
+    label: 'Cancel',
+    onPressed: () => this.downloads.progress.cancelAll(),
+  };
 
   private readonly handlers: WebViewHandlers = {
     onWebViewCreated: (controller) => this.handleWebViewCreated(controller),
@@ -149,7 +156,7 @@ export class HomeScreenState extends State<HomeScreen> {
     Services.console.log(`action >>>  ${action.toString()}`);
     const url = action.url ?? 'null';
     Services.console.log(`url >>>  ${url}`);
-    const kind = matchMarker(url, navigationDownloadMarkers);
+    const kind = this.ownMarker(url, navigationDownloadMarkers);
     if (kind) {
       background('a download', this.downloadPDFWithCookies(url, kind));
       return 'cancel';
@@ -176,8 +183,19 @@ export class HomeScreenState extends State<HomeScreen> {
     Services.console.log(`resource :: ${resource.toString()}`);
     const url = resource.url ?? 'null';
     Services.console.log(`resource url :: ${url}`);
-    const kind = matchMarker(url, resourceDownloadMarkers);
+    const kind = this.ownMarker(url, resourceDownloadMarkers);
     if (kind) background('a download', this.downloadPDFWithCookies(url, kind));
+  }
+
+  /**
+   * The kind of the marker `address` holds, when it is on the back-office's own site: a page
+   * of another site cannot make the app save files. Another site's marker gets one line.
+   */
+  private ownMarker(address: string, markers: typeof navigationDownloadMarkers): FileKind | null {
+    const kind = matchMarker(address, markers);
+    if (kind === null || isSameSite(address, AppUrl.webUrl)) return kind;
+    Services.console.log(`Not downloaded (not the back-office's site): ${address}`);
+    return null;
   }
 
   decidePermissionRequest(request: PermissionRequest): PermissionDecision {
@@ -186,138 +204,24 @@ export class HomeScreenState extends State<HomeScreen> {
     return { action: 'deny' };
   }
 
-  /** A file the web view will not show: saved once, by the marker rules, the app's client or the engine. */
+  /** A file the web view will not show: saved once, by the marker rules, the app's client or the web engine. */
   handleDownloadRequest(download: WebDownload): void {
-    const plan = planDownload(download);
-    if (plan.by === 'engine') {
-      background('a download', this.saveEngineDownload(download, plan.kind));
-      return;
-    }
-    download.drop();
-    if (plan.by === 'app') background('a download', this.downloadPDFWithCookies(download.url, plan.kind));
-  }
-
-  /** The engine's own transfer into the download folder, with the same log lines and bars as the others. */
-  async saveEngineDownload(download: WebDownload, kind: string): Promise<void> {
-    let started = false;
-    await this.reportDownloadOutcome(
-      async () => {
-        if (!(await Services.files.directoryExists(downloadFolder)))
-          await Services.files.createDirectory(downloadFolder);
-        const saved = await saveEngineFile(kind, (to) => {
-          started = true;
-          return download.save(to);
-        });
-        return { ...saved, status: 200 };
-      },
-      () => {
-        // The engine holds a transfer until it is answered: one never started is dropped.
-        if (!started) download.drop();
-      },
-    );
+    background('a download', this.downloads.take(download));
   }
 
   // The cookie-authenticated download.
 
   /** Fetches `address` with the web view's cookies into the download folder and tells the user the outcome. */
   async downloadPDFWithCookies(address: string, kind: FileKind | string): Promise<void> {
-    await this.reportDownloadOutcome(async () => {
-      // Made first, so that the client can get ready while the request is put together.
-      const client = Services.http.createClient();
-      const cookies = await Services.webView.cookies.getCookies(address);
-      const headers = { Cookie: cookieText(cookies) };
-      if (!(await Services.files.directoryExists(downloadFolder)))
-        await Services.files.createDirectory(downloadFolder);
-      return this.downloadToNewFile(client, address, kind, headers);
-    });
-  }
-
-  /**
-   * Runs one download with the loading overlay up and tells the user how it ended, the log
-   * line before the bar: status 200 names the file on green, another status says "Download
-   * failed!" and any failure gives its own description, both on red. `onFailure` runs before
-   * a failure is told. A failure to show the message is reported, and the overlay still goes.
-   */
-  private async reportDownloadOutcome(
-    download: () => Promise<{ path: string; fileName: string; status: number }>,
-    onFailure?: () => void,
-  ): Promise<void> {
-    try {
-      try {
-        this.setLoading(true);
-        const { path, fileName, status } = await download();
-        if (status === 200) {
-          Services.console.log(`✅ File downloaded: ${path}`);
-          this.showMessage(`Downloaded file: ${fileName}`, green);
-        } else {
-          Services.console.log(`❌ Download failed with status: ${status}`);
-          this.showMessage('Download failed!', red);
-        }
-      } catch (error) {
-        onFailure?.();
-        const description = error instanceof Error ? error.message : String(error);
-        Services.console.log(`❌ Error: ${description}`);
-        this.showMessage(`Error downloading file: ${description}`, red);
-      }
-    } catch (error) {
-      reportFailure('showing a download message', error);
-    } finally {
-      // A screen that went away mid-download cannot rebuild, but its flag still says the work is over.
-      if (this.mounted) this.setLoading(false);
-      else this.isLoading = false;
-    }
-  }
-
-  /**
-   * Downloads into a partial file no other download has (exclusive create, moving on to the
-   * next free name if taken meanwhile), and gives it its report name only once it is whole
-   * and accepted: status 200. Any other status keeps no file.
-   */
-  private async downloadToNewFile(
-    first: HttpDownloader,
-    address: string,
-    kind: string,
-    headers: Record<string, string>,
-  ): Promise<{ path: string; fileName: string; status: number }> {
-    let partial = await reservePartialFile(kind);
-    let status: number;
-    for (let client = first; ; client = Services.http.createClient()) {
-      try {
-        const response = await client.download({
-          url: address,
-          path: partial.path,
-          headers,
-          exclusive: true,
-          onProgress: (received, total) => {
-            if (total !== -1) Services.console.log(`Downloading: ${Math.round((received / total) * 100)}%`);
-          },
-        });
-        status = response.status;
-        break;
-      } catch (error) {
-        if (!isFileExists(error)) {
-          partial.release();
-          throw error;
-        }
-        partial = await reservePartialFile(kind, partial.millis);
-      }
-    }
-    try {
-      if (status !== 200) {
-        await Services.files.remove(partial.path);
-        partial.release();
-        return { path: '', fileName: '', status };
-      }
-      const report = await publishDownload(partial.path, kind, partial.millis);
-      return { ...report, status };
-    } catch (error) {
-      await Services.files.remove(partial.path).catch(() => undefined);
-      partial.release();
-      throw error;
-    }
+    await this.downloads.fetchWithCookies(address, kind);
   }
 
   private setLoading(loading: boolean): void {
+    // A screen that went away mid-download cannot rebuild, but its flag still says the work is over.
+    if (!this.mounted) {
+      this.isLoading = loading;
+      return;
+    }
     this.setState(() => {
       this.isLoading = loading;
     });
@@ -353,6 +257,8 @@ export class HomeScreenState extends State<HomeScreen> {
         veilColor: white,
         veilOpacity: 0.3,
         spinnerColor: blue,
+        message: this.downloads.progress.text,
+        action: this.downloads.progress.text === null ? null : this.cancelDownloads,
         child: new Stack({
           fit: 'expand',
           alignment: 'center',

@@ -3,6 +3,7 @@ import { findPackageRoot, NodeAssetBundle } from '../node/assets.js';
 import { NodeClock, NodeConsole } from '../node/clock.js';
 import { NodeFileSystem } from '../node/files.js';
 import { NodeHostLookup } from '../node/hostlookup.js';
+import { NodeProcesses } from '../node/processes.js';
 import { Services } from '../services/registry.js';
 import { phoneStorage, realStoragePath } from '../services/storage.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';
@@ -36,7 +37,7 @@ export interface DesktopWebViews extends WebViewService {
   warmUp(): void;
   /** Answers the oldest file chooser a page has open with files, or cancels it (null). */
   answerFileChooser(paths: readonly string[] | null): unknown;
-  /** Removes the files of the engine's downloads still under way, for a process about to end. */
+  /** Removes the files of the web engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
   /** Keeps the session cookies for the next run, where the service does so. */
   keepSessionCookies?(): Promise<number>;
@@ -119,6 +120,7 @@ export class DesktopDevice {
       ),
       hostLookup: new NodeHostLookup(),
       permissions: new DesktopPermissions(scheduler),
+      processes: new NodeProcesses(),
       systemChrome: new DesktopSystemChrome(
         this.phone,
         { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
@@ -218,7 +220,7 @@ export class DesktopDevice {
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */
   async shutdown(): Promise<void> {
-    // The engine's transfers end with the process: none may leave a file behind.
+    // The web engine's transfers end with the process: none may leave a file behind.
     this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;

@@ -5,6 +5,7 @@ import type { FileSystem } from './files.js';
 import type { HostLookup } from './hostlookup.js';
 import type { HttpDownloadService } from './http.js';
 import type { Permissions } from './permissions.js';
+import type { Processes } from './processes.js';
 import type { DeviceScreen } from './screen.js';
 import type { SystemChrome } from './systemchrome.js';
 import type { SystemOpener } from './systemopener.js';
@@ -21,6 +22,7 @@ export interface ServiceSet {
   readonly connectivity: Connectivity;
   readonly hostLookup: HostLookup;
   readonly permissions: Permissions;
+  readonly processes: Processes;
   readonly systemChrome: SystemChrome;
   readonly systemOpener: SystemOpener;
   readonly assets: AssetBundle;
@@ -131,6 +133,9 @@ export const Services = {
   },
   get permissions(): Permissions {
     return Services.get('permissions');
+  },
+  get processes(): Processes {
+    return Services.get('processes');
   },
   get systemChrome(): SystemChrome {
     return Services.get('systemChrome');

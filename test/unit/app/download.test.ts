@@ -251,10 +251,12 @@ describe('downloadPDFWithCookies: the request', () => {
     expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(2);
   });
 
-  it('appends a kind other than pdf or xlsx to the name unchanged', async () => {
+  // Needs the closed extension list of the download policy (trust-client's branch): fails on the stub.
+  it('names a kind off the closed list of report extensions "bin", a listed one in lower case', async () => {
     const { d, home, millis } = await onlineHome(send(invoice));
     await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'Tar.GZ');
-    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.Tar.GZ`]);
+    await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'PDF');
+    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.bin`, `Vestrel_${millis}.pdf`]);
   });
 });
 
@@ -366,15 +368,16 @@ describe('partial files', () => {
     writeFileSync(`${folder}/.Vestrel_1.pdf`, 'not ours');
     // The web engine's transfer keeps its body beside the partial name until it ends.
     writeFileSync(`${folder}/.Vestrel_2.csv.partial.wkdownload`, 'left by an engine transfer');
+    const own = `.Vestrel_${millis}.pdf.${process.pid}.partial`;
     expect(savedFiles(d)).toEqual([
       '.Vestrel_1.pdf',
       '.Vestrel_1.pdf.partial',
-      `.Vestrel_${millis}.pdf.partial`,
+      own,
       '.Vestrel_2.csv.partial.wkdownload',
     ]);
 
     await removeLeftoverPartials();
-    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `.Vestrel_${millis}.pdf.partial`]);
+    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', own]);
     response?.end(invoice.subarray(4));
     await done;
     expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `Vestrel_${millis}.pdf`]);

@@ -23,7 +23,7 @@ async function downloadsStarted(): Promise<[string, string][]> {
   await device.settle(() => device.http.requests.length === asked.length);
   return device.http.requests.map((r): [string, string] => [
     r.url,
-    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
+    /\/\.Vestrel_\d+\.(.+?)\.\d+\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
   ]);
 }
 afterEach(() => device.dispose());

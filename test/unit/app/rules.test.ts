@@ -35,7 +35,7 @@ async function downloadsStarted(): Promise<[string, string][]> {
   // The body goes to the hidden partial name of the report: ".Vestrel_<ms>.<kind>.partial".
   const requests = device.http.requests.map((r): [string, string] => [
     r.url,
-    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
+    /\/\.Vestrel_\d+\.(.+?)\.\d+\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
   ]);
   expect(requests.map(([url]) => url)).toEqual(asked);
   return requests;

@@ -56,7 +56,7 @@ describe('files the web view will not show', () => {
   const cases: {
     name: string;
     offer: (base: string) => ScriptedDownloadOffer;
-    by: 'app' | 'engine';
+    by: 'app' | 'webEngine';
     ext: string;
     bytes: Buffer;
   }[] = [
@@ -72,7 +72,7 @@ describe('files the web view will not show', () => {
       bytes: sheet,
     },
     {
-      name: "a POST export's answer is saved by the engine",
+      name: "a POST export's answer is saved by the web engine",
       offer: (base) => ({
         url: `${base}/exports/occupancy`,
         method: 'POST',
@@ -80,19 +80,19 @@ describe('files the web view will not show', () => {
         suggestedFileName: 'Occupancy décembre.xlsx',
         body: sheet,
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'xlsx',
       bytes: sheet,
     },
     {
-      name: 'a blob: address is saved by the engine',
+      name: 'a blob: address is saved by the web engine',
       offer: () => ({
         url: 'blob:http://127.0.0.1:8787/5c1d',
         mimeType: 'text/csv',
         suggestedFileName: 'guests.csv',
         body: csv,
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'csv',
       bytes: Buffer.from(csv),
     },
@@ -103,7 +103,7 @@ describe('files the web view will not show', () => {
         mimeType: 'application/pdf',
         body: '%PDF',
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'pdf',
       bytes: Buffer.from('%PDF'),
     },
@@ -115,7 +115,7 @@ describe('files the web view will not show', () => {
         suggestedFileName: 'dump.tar.superlongext',
         body: 'raw',
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'bin',
       bytes: Buffer.from('raw'),
     },
@@ -191,10 +191,12 @@ describe('files the web view will not show', () => {
   });
 });
 
+// The rows that end in "bin" need the closed extension list of the download policy
+// (trust-client's branch): they fail on its stub.
 describe('the extension of a saved file', () => {
   it.each([
     ['Report.PDF', null, 'pdf'],
-    ['archive.tar.gz', 'application/gzip', 'gz'],
+    ['archive.tar.gz', 'application/gzip', 'bin'],
     ['Occupancy décembre.xlsx', null, 'xlsx'],
     ['invoice.p d f', 'application/pdf', 'pdf'],
     ['list.élé', 'text/csv; charset=utf-8', 'csv'],
@@ -204,8 +206,15 @@ describe('the extension of a saved file', () => {
     [null, 'image/jpeg', 'jpg'],
     [null, 'application/x-zip-compressed', 'zip'],
     [null, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'docx'],
+    [null, 'application/vnd.oasis.opendocument.spreadsheet', 'ods'],
     [null, null, 'bin'],
     ['photo.', 'image/png', 'png'],
+    ['run.sh', 'application/x-sh', 'bin'],
+    ['setup.EXE', null, 'bin'],
+    ['vestrel.desktop', null, 'bin'],
+    ['page.html', 'text/html', 'bin'],
+    ['.Vestrel_1.pdf.partial', null, 'bin'],
+    ['bill.exe', 'application/pdf', 'pdf'],
   ])('%s (%s) gives %s', (name, mime, ext) => {
     expect(extensionFor(name, mime)).toBe(ext);
   });
