@@ -1,5 +1,16 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {
@@ -7,6 +18,7 @@ import type {
   HeadlessOptions,
   ShownMessageBar,
 } from '../../../lib/platform/headless/index.js';
+import { type FileSystem, LinksUnsupportedError } from '../../../lib/platform/services/files.js';
 import { AppBinding, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
@@ -286,6 +298,25 @@ describe('downloadPDFWithCookies: progress lines', () => {
     );
   });
 
+  it('a body trickled in many small pieces logs each whole percent once (it used to log one line per piece)', async () => {
+    const { d, home } = await onlineHome((_req, res) => {
+      res.writeHead(200, { 'content-length': 20_000 });
+      let sent = 0;
+      const next = (): void => {
+        if (sent === 20_000) return void res.end();
+        sent += 25;
+        res.write(Buffer.alloc(25, 0x42), () => setImmediate(next));
+      };
+      next();
+    });
+    await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
+    const lines = d.console.withPrefix('Downloading: ');
+    const percents = lines.map((l) => Number(/^Downloading: (\d+)%$/.exec(l)?.[1]));
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.every((p, i) => i === 0 || p > (percents[i - 1] ?? 0))).toBe(true);
+    expect(lines.length).toBeLessThanOrEqual(101);
+  });
+
   const body = Buffer.alloc(64 * 1024, 0x42);
   const gzipped = gzipSync(body);
   const unknownTotal: { name: string; handler: Handler }[] = [
@@ -382,6 +413,106 @@ describe('partial files', () => {
     await done;
     expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `Vestrel_${millis}.pdf`]);
     expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe(invoice.toString());
+  });
+});
+
+// Needs the content checks of the download policy (trust-client's branch): fails on its stub.
+describe('the whole file is checked by its own format before it gets its name', () => {
+  const signIn = Buffer.from('\ufeff  <!DOCTYPE html><title>Sign in</title><form></form>');
+  const cases: { name: string; kind: string; body: Buffer; saved: string | null }[] = [
+    {
+      name: 'a whole PDF answering a spreadsheet marker is named .pdf',
+      kind: 'xlsx',
+      body: invoice,
+      saved: 'pdf',
+    },
+    { name: 'an untyped sign-in page where a PDF was asked for', kind: 'pdf', body: signIn, saved: null },
+    { name: 'a PDF cut before its end', kind: 'pdf', body: invoice.subarray(0, 12), saved: null },
+    { name: 'an empty 200', kind: 'xlsx', body: Buffer.alloc(0), saved: null },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.saved ? 'saved under its own kind, with one line' : 'red, and nothing kept'}`, async () => {
+      const { d, home, millis, shown } = await onlineHome(send(c.body));
+      await home.downloadPDFWithCookies(`${server?.origin}/Reports/GenerateDailyAttendanceReport`, c.kind);
+      if (c.saved) {
+        expect(savedFiles(d)).toEqual([`Vestrel_${millis}.${c.saved}`]);
+        expect(d.console.withPrefix(`Saved as .${c.saved}, not .${c.kind}: `)).toHaveLength(1);
+        expect(shown[0]?.background).toBe(green);
+      } else {
+        expect(savedFiles(d)).toEqual([]);
+        expect(shown[0]?.background).toBe(red);
+        expect(shown[0]?.lastLine?.startsWith('❌ Error: the back-office sent ')).toBe(true);
+      }
+    });
+  }
+});
+
+describe('partial files of other instances on the same storage', () => {
+  let other: ChildProcess | null = null;
+  let storage = '';
+  afterEach(() => {
+    other?.kill('SIGKILL');
+    other = null;
+    if (storage) rmSync(storage, { recursive: true, force: true });
+    storage = '';
+  });
+
+  it("start-up leaves a running instance's partial file alone (a second instance used to remove it), and removes a dead one's", async () => {
+    storage = mkdtempSync(join(tmpdir(), 'vestrel-shared-'));
+    const folder = join(storage, 'Download/Vestrel');
+    mkdirSync(folder, { recursive: true });
+    other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const running = `.Vestrel_1.pdf.${other.pid}.partial`;
+    for (const name of [
+      running,
+      `.Vestrel_2.pdf.${gone}.partial`,
+      `.Vestrel_3.csv.${gone}.partial.wkdownload`,
+    ])
+      writeFileSync(join(folder, name), 'part of a report');
+    device = await startApp({ storageRoot: storage });
+    await device.settle(() => readdirSync(folder).length === 1);
+    await device.flush();
+    expect(readdirSync(folder)).toEqual([running]);
+  });
+});
+
+/** The machine's files, with hard links refused as a memory card's exFAT refuses them. */
+const withoutLinks = (files: FileSystem): FileSystem => ({
+  link: async (_existing, newPath) => {
+    throw new LinksUnsupportedError(
+      newPath,
+      Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }),
+    );
+  },
+  createExclusive: (path) => files.createExclusive(path),
+  rename: (from, to) => files.rename(from, to),
+  readEnds: (path, bytes) => files.readEnds(path, bytes),
+  directoryExists: (path) => files.directoryExists(path),
+  createDirectory: (path) => files.createDirectory(path),
+  exists: (path) => files.exists(path),
+  listDirectory: (path) => files.listDirectory(path),
+  remove: (path) => files.remove(path),
+});
+
+describe('a storage without hard links (every download used to end red after the whole body had arrived)', () => {
+  it('the whole file gets its report name by a reservation and a rename, never over a file not its own, on both roads', async () => {
+    server = await startLoopbackServer(send(invoice));
+    const { d, home, millis } = await homeOn({ files: withoutLinks });
+    mkdirSync(d.realPath(downloadFolder), { recursive: true });
+    writeFileSync(`${d.realPath(downloadFolder)}/Vestrel_${millis}.pdf`, 'the earlier report');
+    await home.downloadPDFWithCookies(`${server.origin}/GetEventInvoice?id=1`, 'pdf');
+    const view = await currentWebView(d);
+    view.offerDownload({ url: 'blob:http://127.0.0.1:8787/9', mimeType: 'text/csv', body: 'room,guest\n' });
+    await d.settle(() => d.console.withPrefix('✅ File downloaded: ').length === 2);
+
+    expect(savedFiles(d)).toEqual(
+      [`Vestrel_${millis + 1}.pdf`, `Vestrel_${millis}.csv`, `Vestrel_${millis}.pdf`].sort(),
+    );
+    expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe('the earlier report');
+    expect(savedText(d, `Vestrel_${millis + 1}.pdf`)).toBe(invoice.toString());
+    expect(savedText(d, `Vestrel_${millis}.csv`)).toBe('room,guest\n');
+    expect(d.screen.messageBars.map((b) => b.background)).toEqual([green]);
   });
 });
 

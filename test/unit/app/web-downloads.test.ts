@@ -142,6 +142,29 @@ describe('files the web view will not show', () => {
     });
   }
 
+  it("a GET attachment the server hands out once (410 to the second request; it used to be lost) is saved from the web view's own copy, once", async () => {
+    const { d, shown, millis } = await onlineHome();
+    const once = await startLoopbackServer((_req, res) => void res.writeHead(410).end('gone'));
+    try {
+      const view = await currentWebView(d);
+      const offered = view.offerDownload({
+        url: `${once.origin}/exports/occupancy?month=12`,
+        mimeType: xlsxType,
+        suggestedFileName: 'Occupancy.xlsx',
+        body: sheet,
+      });
+      await d.settle(() => shown().length > 0);
+      expect(offered?.answer?.action).toBe('save');
+      expect(savedFiles(d)).toEqual([`Vestrel_${millis}.xlsx`]);
+      expect(readFileSync(`${d.realPath(downloadFolder)}/Vestrel_${millis}.xlsx`)).toEqual(sheet);
+      expect(shown()).toEqual([{ text: `Downloaded file: Vestrel_${millis}.xlsx`, background: green }]);
+      expect(once.requests).toHaveLength(1);
+      expect(d.console.withPrefix('❌ ')).toEqual([]);
+    } finally {
+      await once.close();
+    }
+  });
+
   it('a marker address answering as an attachment is saved once, by the marker rule', async () => {
     const { d, shown } = await onlineHome();
     const view = await currentWebView(d);
