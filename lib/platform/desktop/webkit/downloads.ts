@@ -255,7 +255,7 @@ export class WebEngineDownload implements WebDownload {
     d.on(
       'failed',
       guard('the download failed handler', undefined, (error: T.GLib.Error) => {
-        this.fail(asError(error));
+        this.fail(this.brokenOff(asError(error)));
       }),
     );
     d.on(
@@ -283,6 +283,16 @@ export class WebEngineDownload implements WebDownload {
       return;
     }
     this.onProgress?.(this.written, encoded || declared === null ? -1 : declared);
+  }
+
+  /** WebKit's own words for a transfer that broke ("Connection terminated unexpectedly"), put as every road puts them. */
+  private brokenOff(error: Error): Error {
+    if (!/^https?:/i.test(this.url)) return error;
+    return new BodyError(
+      this.url,
+      error,
+      `the connection broke before the whole answer arrived (${error.message})`,
+    );
   }
 
   private tooLong(declared: number): Error {
