@@ -238,7 +238,8 @@ async function fetchToReport(
 
 /**
  * The transfer's outcome, or a DownloadCancelledError as soon as the clerk cancels: the
- * client stops on the signal, and its partial file goes once it has let go of it.
+ * client stops on the signal. The partial file goes at once and again once the client has
+ * let go of it; its name stays reserved until then, so no other download writes there.
  */
 function untilCancelled<T>(transfer: Promise<T>, running: RunningDownload, partial: PartialFile): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -247,6 +248,7 @@ function untilCancelled<T>(transfer: Promise<T>, running: RunningDownload, parti
       if (settled) return;
       settled = true;
       reject(new DownloadCancelledError(partial.path));
+      void Services.files.remove(partial.path).catch(() => undefined);
       const letGo = (): Promise<void> => discard(partial);
       void transfer.then(letGo, letGo);
     });

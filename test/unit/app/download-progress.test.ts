@@ -94,8 +94,6 @@ describe('the loading overlay while a download runs', () => {
   });
 });
 
-// The partial file goes once the client has let go of it, and the client stops on the request's
-// signal: the folder checks of the app client's rows need the socket client's cancel (trust-client).
 describe('Cancel on the overlay', () => {
   it('stops the app client, removes its partial file, logs "❌ Error: cancelled", then the red bar "Download cancelled", and the overlay goes', async () => {
     const { d, home: h } = await home(1000);
@@ -114,6 +112,7 @@ describe('Cancel on the overlay', () => {
     await d.settle(() => folder(d).length === 0);
   });
 
+  // The client stops on the request's signal: needs the socket client's cancel (trust-client's branch).
   it('closes the connection of the app client at once', async () => {
     const { d, home: h } = await home(1000);
     void h.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=1`, 'pdf');
