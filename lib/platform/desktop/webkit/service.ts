@@ -14,6 +14,7 @@ import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
 import { type ChooserInfo, FileChoosers } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
+import { addPageFileScript } from './pagefiles.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
@@ -260,6 +261,7 @@ export class DesktopWebViewService implements WebViewService {
 
 function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T.WebKit.UserContentManager {
   const content = WebKit.UserContentManager.new();
+  addPageFileScript(content);
   if (settings.useOnLoadResource) {
     content.registerScriptMessageHandler(timingHandler, timingWorld);
     content.addScript(
