@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
  * Who may import whom, checked over the import graph of lib/:
  * - the app (lib/ outside platform/) imports only the app, the toolkit and the services;
  * - the toolkit imports only itself and the services;
- * - the services import only themselves (they are the contract, free of any platform);
+ * - the services import only themselves (they are the contract, free of any platform), but
+ *   for one pure library: the site rule reads the public suffix list from `tldts`;
  * - a device (node/, desktop/, headless/) never imports the app: only a launcher starts it.
  * Type-only imports count: a contract that needs a device's type is not device-free.
  */
@@ -54,8 +55,14 @@ interface Edge {
   readonly to: string;
 }
 
+/**
+ * Packages a services file may import, by file: pure code with no platform in it, which the
+ * contract would otherwise copy (a public suffix list must be kept up to date, not by hand).
+ */
+const servicePackages: Readonly<Record<string, string>> = { 'lib/platform/services/site.ts': 'tldts' };
+
 /** What a file of `layer` may not import: a message, or null when the import is allowed. */
-function refusal(layer: Layer, target: string): string | null {
+function refusal(layer: Layer, target: string, from = ''): string | null {
   const bare = !target.startsWith('lib/');
   const targetLayer = bare ? null : layerOf(target.slice('lib/'.length));
   switch (layer) {
@@ -69,6 +76,7 @@ function refusal(layer: Layer, target: string): string | null {
         ? null
         : 'the toolkit imports only the services';
     case 'services':
+      if (bare && servicePackages[from] === target) return null;
       return targetLayer === 'services' ? null : 'the services import nothing but themselves';
     case 'device':
       return targetLayer === 'app' || targetLayer === 'launcher' ? 'a device never imports the app' : null;
@@ -95,7 +103,7 @@ describe('layers', () => {
     expect(all).toContainEqual({ from: 'lib/main.ts', to: 'lib/platform/services/registry.ts' });
     expect(all.some((e) => e.from.startsWith('lib/platform/node/') && e.to.startsWith('node:'))).toBe(true);
     const broken = all.flatMap((edge) => {
-      const why = refusal(layerOf(edge.from.slice('lib/'.length)), edge.to);
+      const why = refusal(layerOf(edge.from.slice('lib/'.length)), edge.to, edge.from);
       return why ? [`${edge.from} imports ${edge.to}: ${why}`] : [];
     });
     expect(broken).toEqual([]);
@@ -122,6 +130,12 @@ describe('layers', () => {
   ];
   it.each(cases)('%s importing %s is allowed: %s', (file, target, allowed) => {
     expect(refusal(layerOf(file), target) === null).toBe(allowed);
+  });
+
+  it('the one package a services file may import is tldts, and only in the site rule', () => {
+    expect(refusal('services', 'tldts', 'lib/platform/services/site.ts')).toBeNull();
+    expect(refusal('services', 'tldts', 'lib/platform/services/http.ts')).not.toBeNull();
+    expect(refusal('services', 'node:url', 'lib/platform/services/site.ts')).not.toBeNull();
   });
 
   it('reads every form of import, and none in comments', () => {

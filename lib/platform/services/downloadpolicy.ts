@@ -41,6 +41,10 @@ export function mimeEssence(value: string | null | undefined): string {
  * Refuses a final answer before any of its body is saved: a 200 that is a web page (HTML
  * or XHTML, not sent as an attachment) is what a back-office shows when its session has
  * expired, never a report; and a body wrapped in more codings than MAX_CONTENT_CODINGS.
+ * A Content-Type that lists several types ("text/html, application/pdf", or several lines
+ * joined with ", ") is a web page when any of them is: no honest server sends a list. An
+ * answer with no type, or a vague one, is left to the check of the finished file
+ * (checkReportContent), which reads what the bytes are.
  */
 export function checkFinalAnswer(status: number, headers: AnswerHeaders, url: string): void {
   if (status === 200 && isWebPage(headers)) throw new WebPageError(url);
@@ -55,10 +59,26 @@ export function checkFinalAnswer(status: number, headers: AnswerHeaders, url: st
 const WEB_PAGE_TYPES: ReadonlySet<string> = new Set(['text/html', 'application/xhtml+xml']);
 
 function isWebPage(headers: AnswerHeaders): boolean {
-  return (
-    WEB_PAGE_TYPES.has(mimeEssence(headers.contentType)) &&
-    mimeEssence(headers.contentDisposition) !== 'attachment'
-  );
+  if (mimeEssence(headers.contentDisposition) === 'attachment') return false;
+  return mediaTypes(headers.contentType ?? '').some((type) => WEB_PAGE_TYPES.has(mimeEssence(type)));
+}
+
+/** The media types of a Content-Type value, split at the commas that stand outside quotes. */
+function mediaTypes(value: string): string[] {
+  const types: string[] = [];
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (c === '"') quoted = !quoted;
+    else if (c === '\\' && quoted) i++;
+    else if (c === ',' && !quoted) {
+      types.push(value.slice(start, i));
+      start = i + 1;
+    }
+  }
+  types.push(value.slice(start));
+  return types;
 }
 
 /**
@@ -156,43 +176,39 @@ export function statusText(status: number, serverText: string): string {
   return STATUS_TEXTS[status] ?? serverText;
 }
 
-/**
- * The judgement of a finished file before it gets a report name: `ok` with the kind its
- * name is to end with (the asked kind, or the kind the bytes show it really is), or the
- * error to fail with (in words a clerk reads after "Error downloading file: ").
- */
-export type ReportVerdict =
-  | { readonly ok: true; readonly kind: string; readonly note?: string }
-  | { readonly ok: false; readonly error: Error };
-
-/** How many bytes of a file's start and of its end the format check reads. */
-export const REPORT_PROBE_BYTES = 1024;
+export { checkReportContent, REPORT_PROBE_BYTES, type ReportVerdict } from './reportcontent.js';
+export { isSameSite } from './site.js';
 
 /**
- * Checks a whole file by its own format, from its first and last REPORT_PROBE_BYTES bytes
- * (`head`, `tail`; the same bytes when the file is that short) and its size.
+ * Extensions a report name may carry: documents, data and pictures that no one runs. A
+ * program, a script, a web page (which would open with the back-office's scripts in a
+ * browser) or a partial file's own ending is named ".bin".
  */
-export function checkReportContent(
-  kind: string,
-  _head: Uint8Array,
-  _tail: Uint8Array,
-  _size: number,
-): ReportVerdict {
-  return { ok: true, kind };
-}
+const REPORT_EXTENSIONS: ReadonlySet<string> = new Set([
+  'pdf',
+  'xlsx',
+  'xls',
+  'csv',
+  'docx',
+  'doc',
+  'odt',
+  'ods',
+  'txt',
+  'zip',
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'webp',
+  'json',
+  'xml',
+]);
 
 /**
  * The extension a report name may carry for `ext` (in any case, without its dot): one of a
- * closed list of document, data and picture kinds, else "bin".
+ * closed list of document, data and picture kinds, in lower case, else "bin".
  */
 export function reportExtension(ext: string): string {
-  return ext.toLowerCase();
-}
-
-/**
- * Whether `address` is on the same site as the back-office at `webUrl`: the same
- * registrable domain, or the same IP address, any port and scheme.
- */
-export function isSameSite(_address: string, _webUrl: string): boolean {
-  return true;
+  const lower = ext.toLowerCase();
+  return REPORT_EXTENSIONS.has(lower) ? lower : 'bin';
 }

@@ -9,6 +9,17 @@
 /** Common base, so callers can tell a download failure from a programming error. */
 export abstract class DownloadError extends Error {
   abstract readonly code: string;
+  /**
+   * The technical account of the failure for the diagnostic line (the system's or the
+   * parser's own words, the file's path): the message is for the clerk and leaves them out.
+   * The message itself where there is nothing more to say.
+   */
+  readonly detail: string;
+
+  constructor(message: string, options?: ErrorOptions & { readonly detail?: string }) {
+    super(message, options);
+    this.detail = options?.detail ?? message;
+  }
 }
 
 /** The address is not an http or https address, or not an address at all. */
@@ -213,9 +224,14 @@ export class ProtocolSwitchError extends DownloadError {
 /** A 200 that is a web page, not the file: what a back-office answers once its session has expired. */
 export class WebPageError extends DownloadError {
   readonly code = 'VESTREL_HTTP_WEB_PAGE';
-  constructor(readonly url: string) {
+  /** `url`: the address that answered, or '' when the page was found in a finished file. */
+  constructor(
+    readonly url: string,
+    detail?: string,
+  ) {
     super(
       'the back-office sent a web page instead of the file (the session may have expired: sign in again)',
+      detail === undefined ? undefined : { detail },
     );
     this.name = 'WebPageError';
   }
@@ -250,6 +266,42 @@ export class DecompressionBombError extends DownloadError {
       `the compressed answer for ${url} grew to over ${Math.floor(decoded / 1024 / 1024)} MiB from ${received} bytes received, and was stopped as a decompression bomb`,
     );
     this.name = 'DecompressionBombError';
+  }
+}
+
+/** A finished file that is empty: no report, and nothing was kept. */
+export class EmptyReportError extends DownloadError {
+  readonly code = 'VESTREL_REPORT_EMPTY';
+  constructor(readonly kind: string) {
+    super('the back-office sent an empty file', { detail: `an empty file where a .${kind} was asked for` });
+    this.name = 'EmptyReportError';
+  }
+}
+
+/** A finished file that begins as its kind does but is cut short (a body that ended early); nothing was kept. */
+export class IncompleteReportError extends DownloadError {
+  readonly code = 'VESTREL_REPORT_INCOMPLETE';
+  constructor(
+    readonly kind: string,
+    /** How the clerk calls the kind: "PDF", "spreadsheet" ... */
+    label: string,
+    detail: string,
+  ) {
+    super(`the back-office sent an incomplete ${label}`, { detail });
+    this.name = 'IncompleteReportError';
+  }
+}
+
+/** A finished file that is not of its kind, nor a whole file of another known kind; nothing was kept. */
+export class ReportKindError extends DownloadError {
+  readonly code = 'VESTREL_REPORT_KIND';
+  constructor(
+    readonly kind: string,
+    label: string,
+    detail: string,
+  ) {
+    super(`the back-office sent a file that is not a ${label}`, { detail });
+    this.name = 'ReportKindError';
   }
 }
 
