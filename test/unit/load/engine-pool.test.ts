@@ -41,7 +41,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 
 beforeAll(async () => {
   ({ out, http } = await compileClient('engine-pool-test-'));
-  http.useDownloadTransport('engine', { trust: cert.toString() });
+  http.useEngineSettings({ trust: cert.toString() });
   server = await startLoopbackServer(handle);
   origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-engine-pool-'));
@@ -67,7 +67,7 @@ async function rawServer(secure: boolean, bytes: string): Promise<string> {
 }
 
 function download(url: string, path: string, onProgress?: (received: number, total: number) => void) {
-  return new http.NodeHttpDownloadService().createClient().download({ url, path, headers: {}, onProgress });
+  return new http.FileDownloadService().createClient().download({ url, path, headers: {}, onProgress });
 }
 
 describe('download engine in the download threads', () => {

@@ -14,9 +14,9 @@ export interface BodyTarget {
   readonly onProgress: ((received: number, total: number) => void) | undefined;
 }
 
+import { DecodeBound } from '../../../services/downloadpolicy.js';
 import { BodyDecodeError, BodyError, DownloadError } from '../../../services/errors.js';
-import { type ContentCoding, decodersFor } from '../encoding.js';
-import { DecodeBound } from '../rules.js';
+import { type ContentCoding, decodersFor } from './encoding.js';
 import type { BodySink, WireExchange } from './exchange.js';
 
 /**

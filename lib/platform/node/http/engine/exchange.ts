@@ -1,11 +1,12 @@
 import * as net from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
-import { displayUrl } from '../address.js';
-import { nodeTls } from '../builtins.js';
-import { refuseInterimAnswer, SilenceWatch } from '../rules.js';
+import { DownloadCancelledError } from '../../../services/errors.js';
+import { displayUrl } from './address.js';
+import { nodeTls } from './builtins.js';
 import { ChunkedDecoder } from './chunked.js';
-import { ParseError } from './fields.js';
 import { HeadParser, type ResponseHead } from './head.js';
+import { refuseInterimAnswer, SilenceWatch } from './silence.js';
+import type { Timers } from './timers.js';
 
 export type { ResponseHead };
 
@@ -25,6 +26,9 @@ export interface ExchangeOptions {
    * and the time the socket is stopped for the disk is not counted.
    */
   readonly silenceLimitMs: number;
+  readonly timers: Timers;
+  /** Aborted: the exchange fails at once with DownloadCancelledError, in whatever phase. */
+  readonly signal?: AbortSignal;
 }
 
 /** A read lands here while the socket is stopped; its bytes are copied into the buffer on the way. */
@@ -81,11 +85,18 @@ export class WireExchange {
   private onHead: ((head: ResponseHead) => void) | null = null;
   private onFail: (error: Error) => void = () => {};
   private onDone: () => void = () => {};
+  /** Stops listening to the caller's signal, once the exchange is over. */
+  private unlisten: () => void = () => {};
 
   private constructor(url: URL, headers: Readonly<Record<string, string>>, options: ExchangeOptions) {
     this.buf = Buffer.allocUnsafeSlow(Math.max(MIN_BUFFER_BYTES, options.bufferBytes));
     this.shown = displayUrl(url);
-    this.silence = new SilenceWatch(options.silenceLimitMs, this.shown, (error) => this.failed(error));
+    this.silence = new SilenceWatch(
+      options.silenceLimitMs,
+      this.shown,
+      (error) => this.failed(error),
+      options.timers,
+    );
     const onread = {
       buffer: (): Uint8Array => (this.stopped ? this.spare : this.buf.subarray(this.fill)),
       callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
@@ -114,6 +125,13 @@ export class WireExchange {
     this.socket.on('close', () => this.ended());
     this.socket.resume();
     this.socket.write(requestBytes(url, headers));
+    const { signal } = options;
+    if (signal !== undefined) {
+      const cancel = (): void => this.failed(new DownloadCancelledError(this.shown));
+      signal.addEventListener('abort', cancel, { once: true });
+      this.unlisten = () => signal.removeEventListener('abort', cancel);
+      if (signal.aborted) cancel();
+    }
   }
 
   /** Sends the GET and resolves with the final answer's head, body unread. */
@@ -145,6 +163,7 @@ export class WireExchange {
 
   /** Ends the exchange and its connection. */
   close(): void {
+    this.unlisten();
     this.silence.stop();
     this.socket.destroy();
   }
@@ -229,12 +248,10 @@ export class WireExchange {
       this.dataEnd = this.chunked.decode(this.buf, from, this.fill, this.dataEnd);
       this.complete = this.chunked.done;
     } else if (framing.kind === 'length') {
-      const bytes = this.fill - from;
-      if (bytes > this.left) {
-        throw new ParseError('HPE_INVALID_CONSTANT', 'the server sent more bytes than its Content-Length');
-      }
+      // Bytes past the length are not the file's: they are left unread, and the connection closed.
+      const bytes = Math.min(this.fill - from, this.left);
       this.left -= bytes;
-      this.dataEnd = this.fill;
+      this.dataEnd = from + bytes;
       this.complete = this.left === 0;
     } else if (framing.kind === 'close') this.dataEnd = this.fill;
   }

@@ -2,19 +2,19 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendGet } from '../../../lib/platform/node/http/request.js';
 import { fromWire, toWire } from '../../../lib/platform/node/http/wire.js';
-import { NodeHttpDownloadService, SILENCE_LIMIT_MS, SilenceError } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/index.js';
+import { SILENCE_LIMIT_MS } from '../../../lib/platform/services/downloadpolicy.js';
 import {
   BodyDecodeError,
   DownloadError,
   FileExistsError,
   HttpStatusError,
   NetworkError,
+  SilenceError,
 } from '../../../lib/platform/services/errors.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';
@@ -23,14 +23,14 @@ const fixtures = new Fixtures();
 afterEach(() => fixtures.release());
 
 function download(request: DownloadRequest): Promise<DownloadResponse> {
-  return new NodeHttpDownloadService().createClient().download(request);
+  return new FileDownloadService().createClient().download(request);
 }
 
 async function expectNoFile(file: string): Promise<void> {
   await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
 }
 
-describe('NodeHttpDownloader: failures leave no file', () => {
+describe('socket engine: failures leave no file', () => {
   it('fails on 404 with the status and the address, creating nothing', async () => {
     const server = await fixtures.server((_q, s) => {
       s.writeHead(404, { 'Content-Type': 'text/html' });
@@ -150,7 +150,7 @@ describe('NodeHttpDownloader: failures leave no file', () => {
   });
 });
 
-describe('NodeHttpDownloader: the silence limit', () => {
+describe('socket engine: the silence limit', () => {
   it('is 5 minutes, and says so to the clerk', () => {
     expect(SILENCE_LIMIT_MS).toBe(300_000);
     expect(new SilenceError('http://h/r.pdf', SILENCE_LIMIT_MS).message).toBe(
@@ -159,7 +159,7 @@ describe('NodeHttpDownloader: the silence limit', () => {
   });
 });
 
-describe('NodeHttpDownloader: failures before the request', () => {
+describe('socket engine: failures before the request', () => {
   const invalidUrls: [url: string, message: string][] = [
     [
       'ftp://127.0.0.1/report.pdf',
@@ -266,30 +266,5 @@ describe('a failure crossing back from a download thread', () => {
     const back = fromWire(toWire(new TypeError('not a download failure')));
     expect(back.constructor).toBe(Error);
     expect(back.message).toBe('not a download failure');
-  });
-});
-
-describe('an answer read after its connection was reset', () => {
-  it('a framed body parsed whole before the reset is still all there (the reset used to dump it, and an empty file was saved as whole)', async () => {
-    const body = Buffer.from('a whole report, 31 bytes long.\n');
-    const server = createNetServer((socket) => {
-      socket.once('data', () => {
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
-        socket.write(body, () => setTimeout(() => socket.resetAndDestroy(), 20));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = server.address() as { port: number };
-      const exchange = await sendGet(new URL(`http://127.0.0.1:${port}/r`), {}, { silenceLimitMs: 10_000 });
-      // The caller is busy (opening its file, say) until the reset has come and gone.
-      await exchange.closed;
-      expect(exchange.response.complete).toBe(true);
-      const chunks: Buffer[] = [];
-      for await (const chunk of exchange.response) chunks.push(chunk as Buffer);
-      expect(Buffer.concat(chunks)).toEqual(body);
-    } finally {
-      server.close();
-    }
   });
 });
