@@ -18,7 +18,15 @@ import type * as Http from '../../../lib/platform/node/http/index.js';
 import type { DownloadLimits } from '../../../lib/platform/services/downloadpolicy.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
-import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../node/hostile.js';
+import {
+  expectTransfer,
+  gzipBomb,
+  HOSTILE_TLS_CA,
+  hostileCases,
+  hostileTlsCases,
+  startHostileServer,
+  TEST_SILENCE_MS,
+} from '../node/hostile.js';
 import { bodyOf, compileClient } from './compiled-client.js';
 
 /**
@@ -66,6 +74,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 
 beforeAll(async () => {
   ({ out, http } = await compileClient('pool-test-'));
+  http.useEngineSettings({ trust: HOSTILE_TLS_CA });
   server = await startLoopbackServer(handle);
   origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-pool-'));
@@ -187,7 +196,7 @@ describe('download threads', () => {
 
   it('every hostile answer, in a thread: the same outcome as on the main thread, and no file unless the body is whole', async () => {
     await gzipBomb();
-    const cases = hostileCases();
+    const cases = [...hostileCases(), ...hostileTlsCases()];
     const servers = await Promise.all(cases.map((c) => startHostileServer(c)));
     for (let i = 0; i < cases.length; i++) mkdirSync(join(files, `hostile-${i}`));
     try {
@@ -205,33 +214,13 @@ describe('download threads', () => {
         ),
       );
       cases.forEach((c, i) => {
-        const outcome = outcomes[i]!;
-        const left = readdirSync(join(files, `hostile-${i}`));
-        const expected = c.outcome;
-        if ('code' in expected) {
-          expect(outcome.status, c.name).toBe('rejected');
-          const error = (outcome as PromiseRejectedResult).reason as Error & { code: string };
-          expect(error, c.name).toBeInstanceOf(http.DownloadError);
-          expect(error.code, c.name).toBe(expected.code);
-          const message = expected.message(servers[i]!.url);
-          if (typeof message === 'string') expect(error.message, c.name).toBe(message);
-          else expect(error.message, c.name).toMatch(message);
-          expect(left, c.name).toEqual([]);
-        } else {
-          expect(outcome, c.name).toMatchObject({
-            status: 'fulfilled',
-            value: { status: 'status' in expected ? expected.status : 200 },
-          });
-          // The client keeps the body it was given; only the caller decides whether it is a report.
-          expect(left, c.name).toEqual(['.Vestrel_1.pdf.partial']);
-          if ('saved' in expected) {
-            const saved = readFileSync(join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial'));
-            expect(
-              saved.equals(expected.saved),
-              `${c.name}: ${saved.length} of ${expected.saved.length} bytes`,
-            ).toBe(true);
-          }
-        }
+        expectTransfer(
+          c,
+          servers[i]!.url,
+          outcomes[i]!,
+          join(files, `hostile-${i}`),
+          '.Vestrel_1.pdf.partial',
+        );
       });
     } finally {
       await Promise.all(servers.map((server) => server.close()));
@@ -260,7 +249,11 @@ describe('download threads', () => {
         await http.DownloadPool.shared()?.endThreads();
         return running;
       })();
-      expect(outcome?.message).toMatch(/^the download thread ended/);
+      expect(outcome).toMatchObject({
+        code: 'VESTREL_DOWNLOAD_THREAD',
+        message: 'the download stopped unexpectedly; nothing was kept',
+        detail: expect.stringMatching(/^the download thread ended/),
+      });
       expect(existsSync(path)).toBe(false);
     } finally {
       await stalled.close();
@@ -391,7 +384,7 @@ describe('more downloads at once than the threads take', () => {
     const outcomes = Array.from({ length: room + 1 }, (_, i) =>
       download({ url: `${origin}/stall`, path: join(files, 'ended', `${i}.pdf`) }).then(
         () => 'saved',
-        (error: Error) => error.message,
+        (error: Error & { detail?: string }) => error.detail ?? error.message,
       ),
     );
     while (stalled.length < room) await new Promise((r) => setTimeout(r, 10));

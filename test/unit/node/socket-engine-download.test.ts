@@ -186,7 +186,8 @@ describe('socket engine: compressed answers despite Accept-Encoding: identity', 
     await expect(failure).rejects.toMatchObject({
       name: 'BodyDecodeError',
       code: 'VESTREL_HTTP_BODY_DECODE',
-      message: expect.stringContaining(`the compressed answer for ${server.url('/r')} could not be decoded`),
+      message: `the file from ${server.url('/r')} arrived damaged (it could not be unpacked)`,
+      detail: expect.stringMatching(/header check|invalid|unexpected end/),
     });
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -200,7 +201,7 @@ describe('socket engine: compressed answers despite Accept-Encoding: identity', 
     const failure = download({ url: server.url('/z'), path: file, headers: {}, exclusive: true });
     await expect(failure).rejects.toMatchObject({
       code: 'VESTREL_HTTP_ENCODING',
-      message: `the server sent ${server.url('/z')} compressed as "compress", which cannot be decoded`,
+      message: `the server sent ${server.url('/z')} compressed as "compress", which cannot be unpacked`,
     });
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -91,7 +91,8 @@ describe('socket engine: failures leave no file', () => {
       await expect(failure).rejects.toMatchObject({
         name: 'BodyError',
         code: 'VESTREL_HTTP_BODY',
-        message: 'aborted',
+        message: 'the connection broke before the whole file arrived',
+        detail: 'aborted',
       });
       expect(progressCalls).toBeGreaterThan(0);
       await expectNoFile(file);
@@ -144,7 +145,9 @@ describe('socket engine: failures leave no file', () => {
       name: 'FileWriteError',
       code: 'VESTREL_FILE_WRITE',
       systemCode: 'ENOSPC',
-      message: expect.stringMatching(new RegExp(`^could not save ${file}: ENOSPC`)),
+      // The clerk is not shown the path (it is a hidden partial file's): the log is.
+      message: 'the file could not be saved: the storage is full',
+      detail: expect.stringMatching(new RegExp(`^could not save ${file}: ENOSPC`)),
     });
     await expectNoFile(file);
   });
@@ -211,18 +214,32 @@ describe('socket engine: failures before the request', () => {
     expect(Buffer.from(sent, 'latin1').equals(Buffer.from(cookie, 'utf8'))).toBe(true);
   });
 
-  const networkFailures: [what: string, url: string, message: RegExp, systemCode: string][] = [
-    ['a refused connection', 'http://127.0.0.1:9/x', /^connect ECONNREFUSED 127\.0\.0\.1:9$/, 'ECONNREFUSED'],
-    ['an unknown host', 'http://nohost.invalid/x', /^getaddrinfo (ENOTFOUND|EAI_AGAIN) nohost\.invalid$/, ''],
-  ];
-  for (const [what, url, message, systemCode] of networkFailures) {
-    it(`fails on ${what} in the system's own words`, async () => {
+  const networkFailures: [what: string, url: string, message: string, detail: RegExp, systemCode: string][] =
+    [
+      [
+        'a refused connection',
+        'http://127.0.0.1:9/x',
+        'the server at 127.0.0.1:9 refused the connection',
+        /^connect ECONNREFUSED 127\.0\.0\.1:9$/,
+        'ECONNREFUSED',
+      ],
+      [
+        'an unknown host',
+        'http://nohost.invalid/x',
+        'the server nohost.invalid could not be found',
+        /^getaddrinfo (ENOTFOUND|EAI_AGAIN) nohost\.invalid$/,
+        '',
+      ],
+    ];
+  for (const [what, url, message, detail, systemCode] of networkFailures) {
+    it(`fails on ${what} in plain words, the system's own words in its detail`, async () => {
       const file = path.join(await fixtures.tempDir(), 'f');
       const failure = download({ url, path: file, headers: {} });
       await expect(failure).rejects.toMatchObject({
         name: 'NetworkError',
         code: 'VESTREL_HTTP_NETWORK',
         message,
+        detail: expect.stringMatching(detail),
       });
       if (systemCode !== '') await expect(failure).rejects.toMatchObject({ systemCode });
       await expectNoFile(file);

@@ -81,13 +81,14 @@ it('fixed fault: a body delimited by the close, cut by a reset that came with it
     });
     const outcome = download.then(
       () => 'saved',
-      (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
+      (error: { code?: string; message?: string; detail?: string }) =>
+        `${error.code}: ${error.message} (${error.detail})`,
     );
     await nextLine('request');
     // The answer and the reset land while this thread is held; it reads them together.
     holdThread(400);
     expect(await outcome, `download ${i}`).toBe(
-      'VESTREL_HTTP_BODY: the connection broke before the whole answer arrived (read ECONNRESET)',
+      'VESTREL_HTTP_BODY: the connection broke before the whole file arrived (the connection broke before the whole answer arrived (read ECONNRESET))',
     );
     expect(existsSync(path), `download ${i}`).toBe(false);
   }

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DownloadLimits } from '../../services/downloadpolicy.js';
-import { DownloadCancelledError } from '../../services/errors.js';
+import { DownloadCancelledError, DownloadThreadError } from '../../services/errors.js';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
 import { Services } from '../../services/registry.js';
 import { background, reportFailure } from '../report.js';
@@ -102,18 +102,20 @@ class PoolThread {
     this.worker = new Worker(script);
     this.worker.on('message', (message: FromWorker) => this.received(message));
     // A thread that ends with downloads under way cannot remove their files: that is done here.
-    const gone = (error: Error): void => {
+    const gone = (detail: string): void => {
       this.markReady();
       onGone(this);
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const job of jobs) {
         const removed = job.opened ? files.unlink(job.request.path).catch(() => {}) : Promise.resolve();
-        void removed.then(() => job.reject(job.stopError ?? error));
+        void removed.then(() =>
+          job.reject(job.stopError ?? new DownloadThreadError(job.request.url, detail)),
+        );
       }
     };
-    this.worker.on('error', (error) => gone(new Error(`the download thread failed: ${error.message}`)));
-    this.worker.on('exit', (code) => gone(new Error(`the download thread ended (exit ${code})`)));
+    this.worker.on('error', (error) => gone(`the download thread failed: ${error.message}`));
+    this.worker.on('exit', (code) => gone(`the download thread ended (exit ${code})`));
   }
 
   /** Removes the files of the downloads under way, at once; for a process on its way out. */
@@ -411,7 +413,9 @@ export class DownloadPool {
     this.waitTimer?.cancel();
     this.waitTimer = null;
     for (const { job } of waiting)
-      job.reject(new Error('the download threads ended before the download started'));
+      job.reject(
+        new DownloadThreadError(job.request.url, 'the download threads ended before the download started'),
+      );
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 

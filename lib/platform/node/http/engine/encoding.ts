@@ -100,6 +100,11 @@ class Inflate extends TransformStream {
     inner.end();
   }
 
+  override _read(size: number): void {
+    this.inner?.resume();
+    super._read(size);
+  }
+
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.inner?.destroy();
     callback(error);
@@ -110,7 +115,10 @@ class Inflate extends TransformStream {
     const inner = hasZlibHeader(first)
       ? zlib.createInflate(decoderOptions)
       : zlib.createInflateRaw(decoderOptions);
-    inner.on('data', (decoded: Buffer) => this.push(decoded));
+    inner.on('data', (decoded: Buffer) => {
+      // Decoded bytes wait in this stream's buffer, not in zlib's: it stops while they do.
+      if (!this.push(decoded)) inner.pause();
+    });
     inner.on('error', (error) => this.destroy(error));
     this.inner = inner;
     return inner;

@@ -7,6 +7,7 @@ import { ChunkedDecoder } from './chunked.js';
 import { HeadParser, type ResponseHead } from './head.js';
 import { refuseInterimAnswer, SilenceWatch } from './silence.js';
 import type { Timers } from './timers.js';
+import { TcpUnderTls } from './tlsend.js';
 
 export type { ResponseHead };
 
@@ -62,6 +63,9 @@ export class WireExchange {
   private readonly socket: net.Socket;
   /** TLS: the body's end is the server's close alert, not a checked close (endOfBody). */
   private readonly secure: boolean;
+  /** TLS: the TCP connection under it, and whether TLS ended on the server's close alert. */
+  private readonly tcp: TcpUnderTls | null = null;
+  private closeNotified = false;
   private readonly silence: SilenceWatch;
   private readonly shown: string;
   private fill = 0;
@@ -104,22 +108,30 @@ export class WireExchange {
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     this.secure = url.protocol === 'https:';
     const port = Number(url.port || (this.secure ? 443 : 80));
-    this.socket = this.secure
-      ? nodeTls().connect({
-          ...options.tls,
-          host,
-          port,
-          // Node reads `onread` for a TLS socket it makes itself; its type declarations leave it out.
-          ...({ onread } as ConnectionOptions),
-          ALPNProtocols: ['http/1.1'],
-          ...(net.isIP(host) === 0 ? { servername: host } : {}),
-        })
-      : // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
-        net.connect({ host, port, onread, allowHalfOpen: true });
+    if (this.secure) {
+      const tcp = net.connect({ host, port });
+      tcp.once('connect', () => this.silence.progressed());
+      tcp.on('error', (error) => this.failed(error));
+      this.tcp = new TcpUnderTls(tcp, () => !this.stopped);
+      // Node takes no `onread` for a TLS socket over a stream of ours: its reads are copied in.
+      this.socket = nodeTls().connect({
+        ...options.tls,
+        socket: this.tcp,
+        ALPNProtocols: ['http/1.1'],
+        ...(net.isIP(host) === 0 ? { servername: host } : {}),
+      });
+      this.socket.on('data', (chunk: Buffer) => this.copiedIn(chunk, onread));
+      this.socket.once('end', () => {
+        this.closeNotified = this.tcp?.released === false;
+      });
+    } else {
+      // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
+      this.socket = net.connect({ host, port, onread, allowHalfOpen: true });
+      this.socket.once('connect', () => this.silence.progressed());
+    }
     this.socket.on('error', (error) =>
       this.failed(this.checkingEnd && isWriteError(error) ? resetBy(error) : error),
     );
-    this.socket.once('connect', () => this.silence.progressed());
     this.socket.once('secureConnect', () => this.silence.progressed());
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
@@ -166,6 +178,25 @@ export class WireExchange {
     this.unlisten();
     this.silence.stop();
     this.socket.destroy();
+    this.tcp?.destroy();
+  }
+
+  /** A read of the TLS socket, copied into the buffer as `onread` would have read it; the socket pauses where that stops. */
+  private copiedIn(
+    chunk: Buffer,
+    onread: { buffer: () => Uint8Array; callback: (bytes: number, landed: Uint8Array) => boolean },
+  ): void {
+    for (let at = 0; at < chunk.length && !this.settled && this.error === null && !this.complete; ) {
+      const room = onread.buffer();
+      const bytes = Math.min(room.length, chunk.length - at);
+      if (bytes === 0) {
+        this.failed(new Error('the download buffer overflowed: the TLS socket read while stopped'));
+        return;
+      }
+      chunk.copy(room, 0, at, at + bytes);
+      at += bytes;
+      if (!onread.callback(bytes, room)) this.socket.pause();
+    }
   }
 
   private arrived(bytes: number, landed: Uint8Array): boolean {
@@ -303,6 +334,7 @@ export class WireExchange {
     this.stopped = false;
     this.silence.release();
     this.socket.resume();
+    this.tcp?.release();
   }
 
   private ended(): void {
@@ -323,7 +355,8 @@ export class WireExchange {
    * end of stream (the event loop takes the hang-up for the end without reading the error), so
    * the connection is asked once more: an empty line written after a clean close is taken (and
    * a server ignores an empty line between requests), one written to a reset connection fails.
-   * TLS has no such check here: its end is the server's close alert, as the socket reports it.
+   * Over TLS the end is whole only when the server sent its close alert first (TcpUnderTls):
+   * a connection closed without it may have been cut by anyone on the way.
    */
   private endOfBody(): void {
     if (this.checkingEnd) return;
@@ -333,7 +366,14 @@ export class WireExchange {
       this.pump();
     };
     if (this.secure) {
-      whole();
+      if (this.closeNotified) whole();
+      else
+        this.failed(
+          new ConnectionError(
+            "the TLS connection ended without the server's close alert (close_notify)",
+            'ERR_TLS_NO_CLOSE_NOTIFY',
+          ),
+        );
       return;
     }
     this.socket.write(emptyLine, (error) => {
@@ -348,6 +388,7 @@ export class WireExchange {
     this.error = this.head !== null && isSocketError(error) ? bodyBroke(this.head, error) : error;
     this.silence.stop();
     this.socket.destroy();
+    this.tcp?.destroy();
     if (!this.writing) this.settle();
   }
 
@@ -364,6 +405,7 @@ export class WireExchange {
     this.settled = true;
     this.silence.stop();
     this.socket.destroy();
+    this.tcp?.destroy();
     this.onDone();
   }
 }

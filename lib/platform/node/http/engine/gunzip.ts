@@ -25,9 +25,10 @@ export class Gunzip extends TransformStream {
   private gathered: Buffer = Buffer.alloc(0);
   private members = 0;
   private inflater: InflateRaw | null = null;
-  /** Bytes handed to the current member's inflater, and whether it has reached its end. */
-  private fed = 0;
+  /** Whether the current member's inflater has reached its end. */
   private inflated = false;
+  /** Settles once the member's inflater has handed out all it decoded. */
+  private memberEnd: Promise<void> = Promise.resolve();
   private crc = 0;
   private size = 0;
 
@@ -44,7 +45,7 @@ export class Gunzip extends TransformStream {
 
   override _flush(callback: TransformCallback): void {
     const inflater = this.inflater;
-    if (this.state === 'data' && inflater !== null) {
+    if (this.state === 'data' && inflater !== null && !this.inflated) {
       // A member whose deflate data never ended: zlib says so ("unexpected end of file").
       inflater.once('error', (error) => callback(error));
       inflater.once('end', () => callback(zlibError('unexpected end of file')));
@@ -52,8 +53,15 @@ export class Gunzip extends TransformStream {
       return;
     }
     const cut =
-      this.state === 'trailer' || (this.state === 'header' && this.members === 0 && this.gathered.length > 0);
+      this.state === 'data' ||
+      this.state === 'trailer' ||
+      (this.state === 'header' && this.members === 0 && this.gathered.length > 0);
     callback(cut ? zlibError('unexpected end of file') : null);
+  }
+
+  override _read(size: number): void {
+    this.inflater?.resume();
+    super._read(size);
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
@@ -79,6 +87,8 @@ export class Gunzip extends TransformStream {
         if (this.state === 'header') this.startMember();
       } else {
         if (this.gathered.length < TRAILER_BYTES) return;
+        await this.memberEnd;
+        this.inflater = null;
         this.checkTrailer(this.gathered);
         rest = this.gathered.subarray(TRAILER_BYTES);
         this.gathered = Buffer.alloc(0);
@@ -123,38 +133,40 @@ export class Gunzip extends TransformStream {
     const inflater = zlib.createInflateRaw(this.options);
     this.crc = 0;
     this.size = 0;
-    this.fed = 0;
     this.inflated = false;
     inflater.on('data', (decoded: Buffer) => {
       this.crc = zlib.crc32(decoded, this.crc);
       this.size = (this.size + decoded.length) % 2 ** 32;
-      this.push(decoded);
+      // Decoded bytes wait in this stream's buffer, not in zlib's: it stops while they do.
+      if (!this.push(decoded)) inflater.pause();
     });
-    inflater.once('end', () => {
-      this.inflated = true;
-    });
+    this.memberEnd = new Promise<void>((resolve) =>
+      inflater.once('end', () => {
+        this.inflated = true;
+        resolve();
+      }),
+    );
     this.inflater = inflater;
     this.state = 'data';
   }
 
-  /** Hands `chunk` to the member's inflater; returns the bytes past the end of its deflate data. */
+  /**
+   * Hands `chunk` to the member's inflater; returns the bytes past the end of its deflate
+   * data (zlib takes nothing after that end), empty while the data goes on.
+   */
   private inflate(chunk: Buffer): Promise<Buffer> {
     const inflater = this.inflater!;
-    const before = this.fed;
-    this.fed += chunk.length;
+    const before = inflater.bytesWritten;
     return new Promise<Buffer>((resolve, reject) => {
       const failed = (error: Error): void => reject(error);
       inflater.once('error', failed);
-      inflater.write(chunk, () => {
-        // zlib tells the end of the deflate data before it calls back; allow it one more turn.
-        setImmediate(() => {
-          inflater.off('error', failed);
-          if (inflater.errored) return reject(inflater.errored);
-          if (!this.inflated) return resolve(Buffer.alloc(0));
-          this.state = 'trailer';
-          this.inflater = null;
-          resolve(chunk.subarray(inflater.bytesWritten - before));
-        });
+      inflater.write(chunk, (error) => {
+        inflater.off('error', failed);
+        if (error) return reject(error);
+        const used = inflater.bytesWritten - before;
+        if (used === chunk.length && !this.inflated) return resolve(Buffer.alloc(0));
+        this.state = 'trailer';
+        resolve(chunk.subarray(used));
       });
     });
   }
