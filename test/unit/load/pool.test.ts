@@ -27,6 +27,7 @@ import {
   startHostileServer,
   TEST_SILENCE_MS,
 } from '../node/hostile.js';
+import { HandTimers } from '../node/support.js';
 import { bodyOf, compileClient } from './compiled-client.js';
 
 /**
@@ -194,6 +195,23 @@ describe('download threads', () => {
     expect(existsSync(path)).toBe(false);
   });
 
+  it("the caller's signal stops a download mid-body in its thread: cancelled, and no file stays", async () => {
+    const path = join(files, 'stopped', '.Vestrel_3.pdf.partial');
+    const stop = new AbortController();
+    holder = null;
+    const running = download({ url: `${origin}/hold`, path, signal: stop.signal, onProgress: () => {} }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    while (holder === null || !existsSync(path)) await new Promise((r) => setTimeout(r, 5));
+    stop.abort();
+    const error = await running;
+    expect(error).toBeInstanceOf(http.DownloadCancelledError);
+    expect(error).toMatchObject({ code: 'VESTREL_DOWNLOAD_CANCELLED', message: 'cancelled' });
+    expect(existsSync(path)).toBe(false);
+    (holder as ServerResponse | null)?.destroy();
+  });
+
   it('every hostile answer, in a thread: the same outcome as on the main thread, and no file unless the body is whole', async () => {
     await gzipBomb();
     const cases = [...hostileCases(), ...hostileTlsCases()];
@@ -308,14 +326,17 @@ describe('download threads started ahead of their downloads', () => {
 
   it('a download announced but never asked for stops counting after a second', async () => {
     await freshPool();
+    const timers = new HandTimers();
+    http.DownloadPool.useTimers(timers);
     new http.FileDownloadService().createClient();
     new http.FileDownloadService().createClient();
     const pool = http.DownloadPool.running();
     const started = pool?.threadCount ?? 0;
-    await new Promise((r) => setTimeout(r, 1100));
+    timers.advance(1001);
     // Two stale announcements no longer count: one more download needs no third thread.
     new http.FileDownloadService().createClient();
     expect(pool?.threadCount).toBe(started);
+    http.DownloadPool.useTimers(http.realTimers);
   });
 
   it('a download thread starts without the modules only some downloads need (HTTP, TLS, zlib)', async () => {
@@ -359,24 +380,60 @@ describe('more downloads at once than the threads take', () => {
   it('with every place held by a server that goes silent, one more download waits a second, no more, and then runs', async () => {
     const pool = http.DownloadPool.shared();
     const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
+    const timers = new HandTimers();
+    http.DownloadPool.useTimers(timers);
     stalled.length = 0;
     const held = Array.from({ length: room }, (_, i) =>
       download({ url: `${origin}/stall`, path: join(files, 'held', `${i}.pdf`) }),
     );
     try {
-      while (stalled.length < room) await new Promise((r) => setTimeout(r, 10));
-      const asked = performance.now();
+      while (stalled.length < room) await new Promise((r) => setImmediate(r));
       const path = join(files, 'past-the-held.pdf');
-      await download({ url: `${origin}/file?id=7`, path });
-      expect(performance.now() - asked).toBeGreaterThanOrEqual(990);
+      const asked = `/file?id=7`;
+      const askedFor = (): boolean => server?.requests.some((r) => r.path === asked) ?? false;
+      const past = download({ url: `${origin}${asked}`, path });
+      // Nothing but the pool's clock lets it through: a thread's answer takes well under this many turns.
+      timers.advance(999);
+      for (let turn = 0; turn < 200; turn++) await new Promise((r) => setImmediate(r));
+      expect(askedFor()).toBe(false);
+      timers.advance(1);
+      await past;
+      expect(askedFor()).toBe(true);
       expect(readFileSync(path).equals(bodyOf(7, 256 * 1024))).toBe(true);
       // The held downloads still run: nothing was taken from them to make room.
       expect(stalled.every((response) => !response.writableEnded && !response.destroyed)).toBe(true);
+    } finally {
+      http.DownloadPool.useTimers(http.realTimers);
+      for (const response of stalled) response.end('ld');
+      await Promise.all(held);
+    }
+  });
+
+  it('a download that waits for room and is cancelled fails at once, and never reaches the server', async () => {
+    const pool = http.DownloadPool.shared();
+    const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
+    stalled.length = 0;
+    const held = Array.from({ length: room }, (_, i) =>
+      download({ url: `${origin}/stall`, path: join(files, 'held-c', `${i}.pdf`) }),
+    );
+    try {
+      while (stalled.length < room) await new Promise((r) => setImmediate(r));
+      const stop = new AbortController();
+      const waiting = download({
+        url: `${origin}/file?id=8`,
+        path: join(files, 'cancelled-waiting.pdf'),
+        signal: stop.signal,
+      });
+      stop.abort();
+      await expect(waiting).rejects.toBeInstanceOf(http.DownloadCancelledError);
+      expect(server?.requests.some((r) => r.path === '/file?id=8')).toBe(false);
+      expect(existsSync(join(files, 'cancelled-waiting.pdf'))).toBe(false);
     } finally {
       for (const response of stalled) response.end('ld');
       await Promise.all(held);
     }
   });
+
   it('ending the threads fails the downloads waiting for room too, and starts no thread for them', async () => {
     const pool = http.DownloadPool.shared();
     const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
