@@ -1,7 +1,7 @@
 /**
  * Malformed and odd HTTP/1.1 answers, as raw bytes, each with what a download must make of
  * it: the file's bytes, or a failure that leaves no file. `node` says where node:http's own
- * parser ends otherwise (null: the same); the download engine must refuse at least what
+ * parser ends otherwise (null: the same); the socket engine must refuse at least what
  * node:http refuses.
  */
 export interface WireAnswer {
@@ -11,7 +11,7 @@ export interface WireAnswer {
   readonly outcome: string | 'fails';
   /** The outcome when the answer comes a byte at a time, where it differs. */
   readonly trickled?: string;
-  /** node:http's outcome where it differs, and why the engine's is the sound one. */
+  /** node:http's outcome where it differs, and why the socket engine's is the sound one. */
   readonly node?: { readonly outcome: string | 'fails' | 'hangs'; readonly why: string };
 }
 

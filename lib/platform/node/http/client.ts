@@ -21,7 +21,7 @@ export function useEngineSettings(chosen: EngineSettings): void {
 /**
  * Every download runs in the download pool, where the socket engine writes its file with
  * blocking calls that never hold up the UI. Where no thread can be started (the sources run
- * untranspiled, as under a test runner) the engine runs here, writing through libuv. Either
+ * untranspiled, as under a test runner) the socket engine runs here, writing through libuv. Either
  * way behaves the same to the caller.
  */
 class RoutedDownloader implements HttpDownloader {

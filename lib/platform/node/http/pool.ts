@@ -12,7 +12,7 @@ import { realTimers, type TimerHandle, type Timers } from './engine/timers.js';
 import { type FromWorker, fromWire, type ToWorker } from './wire.js';
 
 /**
- * Threads at most. Measured with 100 engine downloads of 10 MiB at once against 100 curls on
+ * Threads at most. Measured with 100 socket-engine downloads of 10 MiB at once against 100 curls on
  * 15 cores (3 runs each): 1 thread 2.1-2.8 x, 2: 1.5-1.8 x, 3: 1.2-1.5 x, 4: 1.1-1.6 x,
  * 6: 1.1-1.4 x, 8: 1.2-1.4 x; peak RSS grew about 15 MiB per thread (83 MiB at 4, 137 at 8).
  */

@@ -12,7 +12,7 @@ if (port === null) throw new Error('the download thread must be started by the d
 /** The downloads under way in this thread, each with the switch that stops it. */
 const running = new Map<number, AbortController>();
 /**
- * Downloads of a thread that get the engine's full 1 MiB buffer; the ones beyond read into
+ * Downloads of a thread that get the socket engine's full 1 MiB buffer; the ones beyond read into
  * 256 KiB, so that a hundred at once stay within their memory goal (a busy thread's sockets
  * each get a small share of its time anyway).
  */
