@@ -6,6 +6,7 @@ import {
   type ScriptedWebView,
 } from '../../../lib/platform/headless/index.js';
 import type { HostNode } from '../../../lib/platform/services/screen.js';
+import { AppBinding, AppFrame, type AppFrameProps, State } from '../../../lib/platform/toolkit/index.js';
 import { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 
 /** A started app on a fresh headless device; the internet check answers with `online`. */
@@ -50,4 +51,25 @@ export function textsOf(device: HeadlessDevice): string[] {
 export function propsOf<T>(node: HostNode | null): T {
   if (!node) throw new Error('node not found');
   return node.props as T;
+}
+
+/** What the root gave its app frame: the title, theme and frame settings in force. */
+export function appFrameOf(device: HeadlessDevice): AppFrameProps {
+  const frame = AppBinding.instance?.statesOf(State).find((s) => s.widget instanceof AppFrame)?.widget;
+  if (!(frame instanceof AppFrame)) throw new Error(`No app frame on screen:\n${device.screen.dump()}`);
+  return frame.props;
+}
+
+/** A host node and its subtree as plain data (type, props without handlers, children), to compare whole. */
+export interface Shape {
+  readonly type: string;
+  readonly props: Record<string, unknown>;
+  readonly children?: readonly Shape[];
+}
+export function shapeOf(node: HostNode): Shape {
+  const props = Object.fromEntries(
+    Object.entries(node.props as object).filter(([, v]) => typeof v !== 'function'),
+  );
+  const children = node.children.map(shapeOf);
+  return children.length ? { type: node.type, props, children } : { type: node.type, props };
 }

@@ -43,6 +43,77 @@ async function downloadsStarted(): Promise<[string, string][]> {
 
 const base = AppUrl.webUrl;
 
+describe('the web view', () => {
+  it('starts at the base address, exactly as set, with these settings', () => {
+    expect(view.initialUrl).toBe(AppUrl.webUrl);
+    expect(view.settings).toEqual({
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      supportMultipleWindows: false,
+      mediaPlaybackRequiresUserGesture: false,
+      domStorageEnabled: true,
+      databaseEnabled: true,
+      cacheEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      incognito: false,
+      saveFormData: true,
+      geolocationEnabled: true,
+      safeBrowsingEnabled: true,
+      loadsImagesAutomatically: true,
+      blockNetworkImage: false,
+      blockNetworkLoads: false,
+      allowFileAccess: true,
+      allowContentAccess: true,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      applicationNameForUserAgent: '',
+      transparentBackground: true,
+      disableContextMenu: true,
+      supportZoom: false,
+      builtInZoomControls: true,
+      displayZoomControls: false,
+      textZoom: 100,
+      useWideViewPort: true,
+      loadWithOverviewMode: true,
+      initialScale: 0,
+      defaultTextEncodingName: 'UTF-8',
+      defaultFontSize: 16,
+      defaultFixedFontSize: 16,
+      minimumFontSize: 8,
+      minimumLogicalFontSize: 8,
+      standardFontFamily: 'sans-serif',
+      serifFontFamily: 'sans-serif',
+      sansSerifFontFamily: 'sans-serif',
+      fixedFontFamily: 'monospace',
+      cursiveFontFamily: 'cursive',
+      fantasyFontFamily: 'fantasy',
+      forceDark: 'off',
+      forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening',
+      algorithmicDarkeningAllowed: false,
+      horizontalScrollBarEnabled: true,
+      verticalScrollBarEnabled: true,
+      scrollbarFadingEnabled: true,
+      scrollBarStyle: 'insideOverlay',
+      verticalScrollbarPosition: 'default',
+      overScrollMode: 'ifContentScrolls',
+      disableHorizontalScroll: false,
+      disableVerticalScroll: false,
+      pullToRefresh: false,
+      hardwareAcceleration: true,
+      useHybridComposition: true,
+      needInitialFocus: true,
+      offscreenPreRaster: false,
+      disableDefaultErrorPage: false,
+      useShouldOverrideUrlLoading: true,
+      useOnLoadResource: true,
+      // The files the web view will not show (form answers, blob: and data: addresses) come as download requests.
+      useOnDownloadStart: true,
+      useShouldInterceptRequest: false,
+      useOnRenderProcessGone: false,
+    });
+  });
+});
+
 describe('the top inset rule', () => {
   const cases: [string, number][] = [
     [`${base}/`, 0],

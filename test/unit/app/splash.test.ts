@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
 import type { HostNode } from '../../../lib/platform/services/screen.js';
+import { ColorSchemes } from '../../../lib/platform/toolkit/index.js';
 import { Constants } from '../../../lib/Utils/Constants.js';
-import { homeState, startApp } from './harness.js';
+import { appFrameOf, homeState, startApp } from './harness.js';
 
 let device: HeadlessDevice | null = null;
 afterEach(() => device?.dispose());
@@ -47,16 +48,17 @@ describe('the splash', () => {
     expect(d.screen.get({ type: 'pageFrame' })).toBe(page);
   });
 
-  it('hands over to the home screen one second after the growth, replacing the whole stack', async () => {
+  it('hands over to the home screen 4,000 ms after its first frame, not at 3,999, replacing the whole stack', async () => {
     device = await startApp();
     const d = device;
     d.scheduler.pumpFrame();
     d.advance(3000);
     expect(logoScale(d)).toBe(1);
-    d.advance(900);
+    d.advance(999);
     await d.flush();
     expect(homeState(d)).toBeNull();
-    d.advance(200);
+    expect(logoScale(d)).toBe(1);
+    d.advance(1);
     await d.flush();
     expect(homeState(d)).not.toBeNull();
     expect(Constants.navigatorKey.currentState?.stack).toHaveLength(1);
@@ -79,6 +81,31 @@ describe('the splash', () => {
 });
 
 describe('the application root', () => {
+  it('builds its frame with the light theme, a 200 ms theme animation and no debug banner', async () => {
+    device = await startApp();
+    const white = 0xffffffff;
+    const transparent = 0x00000000;
+    const frame = appFrameOf(device);
+    expect(frame.theme).toEqual({
+      colorScheme: ColorSchemes.fromSeed(white, 'light'),
+      useMaterial3: false,
+      appBarBackgroundColor: 0xfff2f4f6,
+      primaryColor: white,
+      splashColor: transparent,
+      highlightColor: transparent,
+      brightness: 'light',
+      scaffoldBackgroundColor: white,
+      shadowColor: white,
+      dialogBackgroundColor: transparent,
+    });
+    expect(frame.theme.colorScheme.brightness).toBe('light');
+    expect([frame.title, frame.themeAnimationDurationMs, frame.showDebugBanner]).toEqual([
+      'Vestrel App',
+      200,
+      false,
+    ]);
+  });
+
   it('holds every text at 0.9 whatever the device font size asks', async () => {
     device = await startApp({ online: false });
     const d = device;
