@@ -1,13 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
 import type { HeadlessDevice, ScriptedWebView } from '../../../lib/platform/headless/index.js';
 import type { PageRoute } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { Constants } from '../../../lib/Utils/Constants.js';
-import { currentWebView, openHome, shapeOf, startApp } from './harness.js';
+import { currentWebView, openHome, shapeOf, useApp } from './harness.js';
 
-let device: HeadlessDevice | null = null;
-afterEach(() => device?.dispose());
+const app = useApp();
 
 async function goOnline(d: HeadlessDevice): Promise<void> {
   InternetChecker.isInternetAvailable.value = true;
@@ -16,7 +15,7 @@ async function goOnline(d: HeadlessDevice): Promise<void> {
 
 describe('the home screen', () => {
   it('starts loading, without inset or controller, logs its address and asks once for the permissions', async () => {
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     const home = await openHome(device);
     expect([home.isLoading, home.topPadding, home.webViewController]).toEqual([true, 0, null]);
     expect(device.console.lines).toContain(`AppUrl.webUrl :: ${AppUrl.webUrl}`);
@@ -26,7 +25,7 @@ describe('the home screen', () => {
   });
 
   it('shows the offline panel, centred in the whole body whatever the inset, and makes no web view', async () => {
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     const home = await openHome(device);
     const d = device;
     home.topPadding = 24;
@@ -82,7 +81,7 @@ describe('the home screen', () => {
   });
 
   it('shows the web area with the veil and both spinners until the first page load stops', async () => {
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     const home = await openHome(device);
     const d = device;
     await goOnline(d);
@@ -104,7 +103,7 @@ describe('the home screen', () => {
   });
 
   it('keeps the web view across rebuilds, drops it offline and starts a new one at the base address', async () => {
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     const home = await openHome(device);
     const d = device;
     await goOnline(d);
@@ -126,7 +125,7 @@ describe('the home screen', () => {
   });
 
   it('holds one route, shown with no transition, that stays in view 300 ms after its pop and not 299', async () => {
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     await openHome(device);
     const d = device;
     const routes = Constants.navigatorKey.currentState?.stack ?? [];
@@ -192,7 +191,7 @@ describe('the home screen', () => {
     ];
     for (const c of cases) {
       it(c.name, async () => {
-        device = await startApp({ online: false });
+        const device = await app.start({ online: false });
         await openHome(device);
         const d = device;
         let view: ScriptedWebView | null = null;

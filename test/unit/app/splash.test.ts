@@ -1,12 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
 import type { HostNode } from '../../../lib/platform/services/screen.js';
 import { ColorSchemes } from '../../../lib/platform/toolkit/index.js';
 import { Constants } from '../../../lib/Utils/Constants.js';
-import { appFrameOf, homeState, startApp } from './harness.js';
+import { appFrameOf, homeState, useApp } from './harness.js';
 
-let device: HeadlessDevice | null = null;
-afterEach(() => device?.dispose());
+const app = useApp();
 
 function logoScale(d: HeadlessDevice): number {
   return (d.screen.get({ type: 'scale' }).props as { scale: number }).scale;
@@ -17,7 +16,7 @@ function banner(d: HeadlessDevice): HostNode {
 
 describe('the splash', () => {
   it('covers the display with the banner and grows the 200 x 200 logo from 0.4 along the ease-in-out curve', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     expect(banner(d).props).toMatchObject({
       width: 412,
@@ -38,7 +37,7 @@ describe('the splash', () => {
   });
 
   it('repaints only the transform while growing: the page is not built again', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     const page = d.screen.get({ type: 'pageFrame' });
     const since = d.screen.commits.length;
@@ -49,7 +48,7 @@ describe('the splash', () => {
   });
 
   it('hands over to the home screen 4,000 ms after its first frame, not at 3,999, replacing the whole stack', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     d.scheduler.pumpFrame();
     d.advance(3000);
@@ -67,7 +66,7 @@ describe('the splash', () => {
   });
 
   it('follows a rotation without restarting the growth', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     d.scheduler.pumpFrame();
     d.advance(1500);
@@ -82,7 +81,7 @@ describe('the splash', () => {
 
 describe('the application root', () => {
   it('builds its frame with the light theme, a 200 ms theme animation and no debug banner', async () => {
-    device = await startApp();
+    const device = await app.start();
     const white = 0xffffffff;
     const transparent = 0x00000000;
     const frame = appFrameOf(device);
@@ -107,7 +106,7 @@ describe('the application root', () => {
   });
 
   it('holds every text at 0.9 whatever the device font size asks', async () => {
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     const d = device;
     d.advance(4100);
     await d.flush();
@@ -122,7 +121,7 @@ describe('the application root', () => {
   });
 
   it('a tap anywhere takes the focus from text fields and closes the keyboard', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     const tap = d.screen.root;
     if (tap?.type !== 'tapDetector') throw new Error(`the root is ${tap?.type}, not the tap rule`);
@@ -131,7 +130,7 @@ describe('the application root', () => {
   });
 
   it('starts an internet monitor at its build and the home screen one more', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     expect(d.connectivity.subscriptions).toBe(1);
     d.advance(4100);

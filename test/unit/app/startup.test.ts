@@ -1,16 +1,16 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { main, resolveAppLocale, supportedLocales } from '../../../lib/main.js';
-import { HeadlessDevice, loopbackAddress } from '../../../lib/platform/headless/index.js';
+import { loopbackAddress } from '../../../lib/platform/headless/index.js';
 import { Locale } from '../../../lib/platform/toolkit/index.js';
+import { useApp } from './harness.js';
 
-let device: HeadlessDevice | null = null;
-afterEach(() => device?.dispose());
+const app = useApp();
 
 describe('start-up', () => {
   it('sets up the chrome in order and shows the splash only after every awaited request completed', async () => {
-    device = HeadlessDevice.install();
+    const device = app.install();
     const d = device;
     d.hostLookup.auto = [loopbackAddress];
     d.systemChrome.autoComplete = false;
@@ -49,7 +49,7 @@ describe('start-up', () => {
 
 describe('the start-up clean-up', () => {
   it('removes the partial files a killed run left in the download folder, and nothing else', async () => {
-    device = HeadlessDevice.install();
+    const device = app.install();
     const d = device;
     d.hostLookup.auto = [loopbackAddress];
     const folder = d.realPath('/storage/emulated/0/Download/Vestrel');
