@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, expect } from 'vitest';
 import { main } from '../../../lib/main.js';
@@ -123,6 +124,12 @@ export async function currentWebView(device: HeadlessDevice): Promise<ScriptedWe
   const view = device.webViews.current;
   if (!view) throw new Error(`No web view on screen:\n${device.screen.dump()}`);
   return view;
+}
+
+/** The download folder's file names, sorted; none while it is not there. */
+export function savedFiles(device: HeadlessDevice): string[] {
+  const folder = device.realPath('/storage/emulated/0/Download/Vestrel');
+  return existsSync(folder) ? readdirSync(folder).sort() : [];
 }
 
 export function textsOf(device: HeadlessDevice): string[] {

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder } from '../../../lib/View/HomeScreen/HomeScreen.js';
-import { currentWebView, openHome, useApp } from './harness.js';
+import { currentWebView, openHome, savedFiles, useApp } from './harness.js';
 
 const app = useApp();
 
@@ -49,7 +49,7 @@ describe('a working day in the app', () => {
     view.loadResource(`${server.origin}/Reports/GenerateDailyAttendanceReport?day=2026-01-15`);
     await d.settle(() => d.console.withPrefix('✅ File downloaded: ').length === 2);
 
-    const saved = readdirSync(d.realPath(downloadFolder)).sort();
+    const saved = savedFiles(d);
     expect(saved).toHaveLength(2);
     expect(saved.every((n) => /^Vestrel_\d+\.(pdf|xlsx)$/.test(n))).toBe(true);
     const pdfName = saved.find((n) => n.endsWith('.pdf')) as string;
