@@ -1,4 +1,4 @@
-import { type DownloadLimits, defaultLimits } from '../../services/downloadpolicy.js';
+import { type DownloadLimits, defaultLimits } from '../../services/answerpolicy.js';
 import type {
   DownloadRequest,
   DownloadResponse,

@@ -2,7 +2,7 @@ import { existsSync, promises as files, unlinkSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { DownloadLimits } from '../../services/downloadpolicy.js';
+import type { DownloadLimits } from '../../services/answerpolicy.js';
 import { DownloadCancelledError, DownloadThreadError } from '../../services/errors.js';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
 import { Services } from '../../services/registry.js';

@@ -2,7 +2,7 @@
  * What crosses between the main thread and a download thread: the messages both ways, as
  * plain data, and failures rebuilt on the main thread as the same classes of the shared family.
  */
-import type { DownloadLimits } from '../../services/downloadpolicy.js';
+import type { DownloadLimits } from '../../services/answerpolicy.js';
 import * as family from '../../services/errors.js';
 import type { DownloadResponse } from '../../services/http.js';
 import type { EngineSettings } from './engine/client.js';

@@ -14,7 +14,7 @@ export interface BodyTarget {
   readonly onProgress: ((received: number, total: number) => void) | undefined;
 }
 
-import { DecodeBound } from '../../../services/downloadpolicy.js';
+import { DecodeBound } from '../../../services/answerpolicy.js';
 import { BodyDecodeError, BodyError, DownloadError } from '../../../services/errors.js';
 import { type ContentCoding, decodersFor } from './encoding.js';
 import type { BodySink, WireExchange } from './exchange.js';

@@ -4,7 +4,7 @@ import {
   type DownloadLimits,
   defaultLimits,
   statusText,
-} from '../../../services/downloadpolicy.js';
+} from '../../../services/answerpolicy.js';
 import {
   DownloadCancelledError,
   DownloadError,
