@@ -111,7 +111,7 @@ export class WireExchange {
     if (this.secure) {
       const tcp = net.connect({ host, port });
       tcp.once('connect', () => this.silence.progressed());
-      tcp.on('error', (error) => this.failed(error));
+      tcp.on('error', (error) => this.connectionFailed(error));
       this.tcp = new TcpUnderTls(tcp, () => !this.stopped);
       // Node takes no `onread` for a TLS socket over a stream of ours: its reads are copied in.
       this.socket = nodeTls().connect({
@@ -129,9 +129,7 @@ export class WireExchange {
       this.socket = net.connect({ host, port, onread, allowHalfOpen: true });
       this.socket.once('connect', () => this.silence.progressed());
     }
-    this.socket.on('error', (error) =>
-      this.failed(this.checkingEnd && isWriteError(error) ? resetBy(error) : error),
-    );
+    this.socket.on('error', (error) => this.connectionFailed(error));
     this.socket.once('secureConnect', () => this.silence.progressed());
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
@@ -381,6 +379,16 @@ export class WireExchange {
       // The write only found out about the reset that cut the read.
       else this.failed(isWriteError(error) ? resetBy(error) : error);
     });
+  }
+
+  /**
+   * The connection failed. Once the body is complete that harms nothing (a reset after a whole
+   * framed body, TLS's own close written to a connection the server has ended): the last
+   * writes still go to the file.
+   */
+  private connectionFailed(error: Error): void {
+    if (this.complete) return;
+    this.failed(this.checkingEnd && isWriteError(error) ? resetBy(error) : error);
   }
 
   private failed(error: Error): void {
