@@ -131,7 +131,7 @@ const bigReport = Buffer.concat([
   Buffer.from('%PDF-1.7\n'),
   Buffer.from(Array.from({ length: 6000 }, (_, i) => `${i} 0 obj << /N ${i * 7} >> endobj\n`).join('')),
   Buffer.from('trailer\n%%EOF\n'),
-]).subarray(0);
+]);
 
 const chunkedHead = (): string =>
   head('200 OK', { 'Content-Type': 'application/pdf', 'Transfer-Encoding': 'chunked' });

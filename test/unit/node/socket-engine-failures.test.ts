@@ -10,9 +10,11 @@ import { FileDownloadService } from '../../../lib/platform/node/index.js';
 import { SILENCE_LIMIT_MS } from '../../../lib/platform/services/downloadpolicy.js';
 import {
   BodyDecodeError,
+  DownloadCancelledError,
   DownloadError,
   FileExistsError,
   HttpStatusError,
+  IncompleteReportError,
   NetworkError,
   SilenceError,
 } from '../../../lib/platform/services/errors.js';
@@ -270,14 +272,19 @@ describe('a failure crossing back from a download thread', () => {
       'http://h/r',
       Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
     ),
-  ])('$name is rebuilt as the same class of the shared family, with its code, fields and cause', (error) => {
-    const back = fromWire(structuredClone(toWire(error)));
-    expect(back).toBeInstanceOf(error.constructor);
-    expect(back).toBeInstanceOf(DownloadError);
-    const fields = Object.entries(error).filter(([, v]) => v !== undefined && typeof v !== 'object');
-    expect(back).toMatchObject({ ...Object.fromEntries(fields), message: error.message, name: error.name });
-    expect((back.cause as Error | undefined)?.message).toBe((error.cause as Error | undefined)?.message);
-  });
+    new DownloadCancelledError('http://h/r'),
+    new IncompleteReportError('pdf', 'PDF', '50000 bytes that start as a .pdf but do not end as one'),
+  ])(
+    '$name is rebuilt as the same class of the shared family, with its code, fields (its detail among them) and cause',
+    (error) => {
+      const back = fromWire(structuredClone(toWire(error)));
+      expect(back).toBeInstanceOf(error.constructor);
+      expect(back).toBeInstanceOf(DownloadError);
+      const fields = Object.entries(error).filter(([, v]) => v !== undefined && typeof v !== 'object');
+      expect(back).toMatchObject({ ...Object.fromEntries(fields), message: error.message, name: error.name });
+      expect((back.cause as Error | undefined)?.message).toBe((error.cause as Error | undefined)?.message);
+    },
+  );
 
   it('anything else comes back as a plain Error with its words', () => {
     const back = fromWire(toWire(new TypeError('not a download failure')));
