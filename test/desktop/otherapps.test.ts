@@ -46,11 +46,18 @@ function installDialer(): void {
 }
 
 beforeAll(async () => {
-  server = await startLoopbackServer((_req, res) => {
+  server = await startLoopbackServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (req.url === '/by-itself') {
+      // A page that calls by itself, without the clerk touching anything.
+      res.end(`<!doctype html><title>calls</title><script>
+        setTimeout(() => { location.href = ${JSON.stringify(links.call)}; }, 100);
+      </script>`);
+      return;
+    }
     const anchors = Object.entries(links)
       .map(([id, href]) => `<p><a id="${id}" href="${href}">${id}</a></p>`)
       .join('');
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>links</title>${anchors}`);
   });
   base = server.origin;
@@ -78,6 +85,8 @@ describe('links for other apps, handed to the desktop', () => {
   });
 
   it('a scheme no app opens: the red bar says so, and the page stays', async () => {
+    // One hand-off a second at most: the one before must be a second old.
+    await new Promise((r) => setTimeout(r, 1000));
     await device.eval(`document.getElementById('nothing').click(); true`);
     await device.waitForScreen('the red bar', (d) =>
       visibleOfType(d, 'messageBar').some(
@@ -88,5 +97,21 @@ describe('links for other apps, handed to the desktop', () => {
     );
     expect(await device.eval('location.href')).toBe(`${base}/`);
     expect(handedOver()).toEqual([links.call]);
+  });
+
+  it('a page that goes to tel: by itself is not handed off (fault: a page started apps without a gesture)', async () => {
+    const from = device.stdout.length;
+    await device.navigate(`location.href = '/by-itself'; true`);
+    await device.waitForLine(
+      new RegExp(
+        `^Link for another app not opened \\(no user gesture\\): ${links.call.replace(/[+]/g, '\\+')}$`,
+      ),
+      from,
+    );
+    expect(handedOver()).toEqual([links.call]);
+    expect(await device.eval('location.href')).toBe(`${base}/by-itself`);
+    // The bar of the test before may still show; none is about this link.
+    const bars = visibleOfType(await device.dump(), 'messageBar');
+    expect(bars.filter((b) => b.text?.includes(links.call))).toEqual([]);
   });
 });

@@ -45,6 +45,7 @@ import {
   publishDownload,
   reservePartialFile,
 } from './DownloadNaming.js';
+import { OtherAppGate } from './OtherAppGate.js';
 import {
   type FileKind,
   isEdgeToEdgePage,
@@ -76,6 +77,7 @@ export class HomeScreenState extends State<HomeScreen> {
   isLoading = true;
   topPadding = 0;
   webViewController: WebViewController | null = null;
+  private readonly otherApps = new OtherAppGate();
 
   private readonly handlers: WebViewHandlers = {
     onWebViewCreated: (controller) => this.handleWebViewCreated(controller),
@@ -154,8 +156,11 @@ export class HomeScreenState extends State<HomeScreen> {
       background('a download', this.downloadPDFWithCookies(url, kind));
       return 'cancel';
     }
-    if (action.isForMainFrame && isOtherAppAddress(url)) {
-      background('opening a link in another app', this.openInOtherApp(url));
+    if (isOtherAppAddress(url)) {
+      // The web view cannot show such an address: one not handed off is dropped, without a bar.
+      const refusal = this.otherApps.check(action, Services.clock.nowMicros() / 1000);
+      if (refusal === null) background('opening a link in another app', this.openInOtherApp(url));
+      else Services.console.log(`Link for another app not opened (${refusal}): ${url}`);
       return 'cancel';
     }
     return 'allow';
