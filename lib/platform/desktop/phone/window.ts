@@ -5,7 +5,7 @@ import { arrangeChildren, grapheneRect, HostFrame } from '../render/frame.js';
 import type { Rect, Size } from '../render/layout.js';
 import { guard } from '../report.js';
 import { barStyleSheet, NavigationBar, StatusBar } from './bars.js';
-import { applyPhoneKey, phoneKey } from './keys.js';
+import { applyPhoneKey, BackKeyLatch, phoneKey } from './keys.js';
 import type { Phone } from './phone.js';
 
 /** What the window asks of the device around it. */
@@ -38,6 +38,7 @@ export class PhoneWindow {
   /** Whether the window has painted a frame yet. */
   private painted = false;
   private readonly firstFrameWaiters: (() => void)[] = [];
+  private readonly backKey = new BackKeyLatch();
 
   constructor(
     app: T.Gtk.Application,
@@ -56,6 +57,12 @@ export class PhoneWindow {
     this.window.addCssClass('vestrel-phone');
     this.window.setChild(this.screen);
     this.window.addController(this.keyController());
+    this.window.on(
+      'notify::is-active',
+      guard('the window losing the keyboard', undefined, () => {
+        if (!this.window.isActive) this.backKey.reset();
+      }),
+    );
     this.arrange();
     const id = this.window.connect(
       'realize',
@@ -203,23 +210,29 @@ export class PhoneWindow {
     keys.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
     keys.on(
       'key-pressed',
-      guard('a key press', false, (keyval: number, _code: number, state: number) => {
-        if (this.deviceKey(keyval, state)) return true;
+      guard('a key press', false, (keyval: number, code: number, state: number) => {
+        if (this.deviceKey(keyval, code, state)) return true;
         return this.hooks.inputBlocked();
       }),
+    );
+    keys.on(
+      'key-released',
+      guard('a key release', undefined, (_keyval: number, code: number) => this.backKey.release(code)),
     );
     return keys;
   }
 
   /** Handles the phone's own keys; true when the key was one of them. */
-  private deviceKey(keyval: number, state: number): boolean {
+  private deviceKey(keyval: number, code: number, state: number): boolean {
     const action = phoneKey(Gdk.keyvalName(keyval) ?? '', {
       ctrl: (state & Gdk.ModifierType.CONTROL_MASK) !== 0,
       alt: (state & Gdk.ModifierType.ALT_MASK) !== 0,
       shift: (state & Gdk.ModifierType.SHIFT_MASK) !== 0,
     });
     if (!action) return false;
-    applyPhoneKey(action, this.phone, () => this.hooks.back());
+    applyPhoneKey(action, this.phone, () => {
+      if (this.backKey.press(code)) this.hooks.back();
+    });
     return true;
   }
 }
