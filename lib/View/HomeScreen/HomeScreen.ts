@@ -23,6 +23,7 @@ import {
   Messenger,
   Navigator,
   ObservableBuilder,
+  Offstage,
   Padding,
   Page,
   PopScope,
@@ -78,6 +79,8 @@ export class HomeScreenState extends State<HomeScreen> {
   topPadding = 0;
   webViewController: WebViewController | null = null;
   private readonly otherApps = new OtherAppGate();
+  /** Whether the web area has been shown once: its web view then lives as long as the screen. */
+  private webAreaMade = false;
 
   private readonly handlers: WebViewHandlers = {
     onWebViewCreated: (controller) => this.handleWebViewCreated(controller),
@@ -343,9 +346,26 @@ export class HomeScreenState extends State<HomeScreen> {
       child: new Page({
         body: new ObservableBuilder({
           observable: InternetChecker.isInternetAvailable,
-          builder: (_context: BuildContext, online: boolean) => (online ? this.webArea() : offlinePanel()),
+          builder: (_context: BuildContext, online: boolean) => this.body(online),
         }),
       }),
+    });
+  }
+
+  /**
+   * The offline panel until the flag first turns true; from then on the web area stays in the
+   * tree, and while offline it is kept offstage under the panel: the same web view comes back
+   * with its page, history, scroll position and typed text, as after a blip a clerk expects.
+   */
+  private body(online: boolean): Widget {
+    if (online) this.webAreaMade = true;
+    if (!this.webAreaMade) return offlinePanel();
+    return new Stack({
+      fit: 'expand',
+      children: [
+        new Offstage({ key: new Key('webAreaStage'), offstage: !online, child: this.webArea() }),
+        ...(online ? [] : [offlinePanel()]),
+      ],
     });
   }
 

@@ -90,11 +90,12 @@ export class HeadlessScreen implements DeviceScreen {
     for (const l of [...this.backListeners]) l();
   }
 
-  /** Every visible node matching the query, in tree order (offstage routes are skipped). */
+  /** Every visible node matching the query, in tree order (offstage routes and subtrees are skipped). */
   findAll(query: NodeQuery, from: HostNode | null = this.root): HostNode[] {
     const out: HostNode[] = [];
     const visit = (n: HostNode): void => {
-      if (n.type === 'route' && (n.props as { offstage: boolean }).offstage) return;
+      if ((n.type === 'route' || n.type === 'offstage') && (n.props as { offstage: boolean }).offstage)
+        return;
       if (matches(n, query)) out.push(n);
       for (const c of n.children) visit(c);
     };

@@ -28,6 +28,11 @@ export interface HostProps {
   app: { title: string; background: number };
   /** One route of the navigator; `offstage` routes are kept but neither painted nor hit. */
   route: { offstage: boolean };
+  /**
+   * Keeps its child in the tree, laid out at its own size; while `offstage` the child is
+   * neither painted nor hit, takes no keys and holds no focus, and keeps all its state.
+   */
+  offstage: { offstage: boolean };
   /** A screen's page: fills its parent, paints `background`, one child (the body). */
   pageFrame: { background: number };
   column: {

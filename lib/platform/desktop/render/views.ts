@@ -19,6 +19,7 @@ export function createView(node: HostNode, context: ViewFactoryContext): HostVie
     case 'app':
       return new AppView(n);
     case 'route':
+    case 'offstage':
       return new RouteView(n);
     case 'pageFrame':
       return new PageFrameView(n);
