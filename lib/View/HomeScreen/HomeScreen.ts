@@ -256,16 +256,16 @@ export class HomeScreenState extends State<HomeScreen> {
         const { path, fileName, status } = await download();
         if (status === 200) {
           Services.console.log(`✅ File downloaded: ${path}`);
-          this.showMessage(`Downloaded file: ${fileName}`, green);
+          this.showOutcome(`Downloaded file: ${fileName}`, green);
         } else {
           Services.console.log(`❌ Download failed with status: ${status}`);
-          this.showMessage('Download failed!', red);
+          this.showOutcome('Download failed!', red);
         }
       } catch (error) {
         onFailure?.();
         const description = error instanceof Error ? error.message : String(error);
         Services.console.log(`❌ Error: ${description}`);
-        this.showMessage(`Error downloading file: ${description}`, red);
+        this.showOutcome(`Error downloading file: ${description}`, red);
       }
     } catch (error) {
       reportFailure('showing a download message', error);
@@ -333,6 +333,11 @@ export class HomeScreenState extends State<HomeScreen> {
 
   private showMessage(text: string, background: number): void {
     Messenger.of(this.context).showMessageBar({ text, background });
+  }
+
+  /** A download's green or red bar: never lost in a flood of other bars. */
+  private showOutcome(text: string, background: number): void {
+    Messenger.of(this.context).showMessageBar({ text, background, outcome: true });
   }
 
   // Layout.

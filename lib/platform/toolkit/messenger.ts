@@ -10,11 +10,32 @@ import { HostWidget, State, StatefulWidget, StatelessWidget, type Widget } from 
 
 /** How long a message bar stays. */
 export const messageBarDurationMs = 4000;
+/** A bar shows at most this many characters of its text, then "…"; the rest is cut. */
+export const messageBarMaxChars = 300;
+/** Bars in the queue, the one on show included; only a download's outcome may go beyond it. */
+export const messageBarQueueLimit = 3;
 
 export interface MessageBarContent {
   readonly text: string;
   readonly background: number;
   readonly textColor?: number;
+  /**
+   * The outcome of work the user started (a download's green or red bar): never dropped from
+   * a full queue, and shown before waiting bars that are not outcomes.
+   */
+  readonly outcome?: boolean;
+}
+
+/** The text a bar shows: at most `messageBarMaxChars` characters (code points), cut with "…". */
+export function barText(text: string): string {
+  let count = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (count === messageBarMaxChars) return `${text.slice(0, end)}…`;
+    count++;
+    end += ch.length;
+  }
+  return text;
 }
 
 class MessageBarHost extends HostWidget<'messageBar'> {
@@ -28,7 +49,7 @@ class MessageBarHost extends HostWidget<'messageBar'> {
   }
   hostProps(context: BuildContext): HostProps['messageBar'] {
     return {
-      text: this.content.text,
+      text: barText(this.content.text),
       background: this.content.background,
       textColor: this.content.textColor ?? 0xffffffff,
       textScale: this.textScale ?? MediaQuery.of(context).textScale,
@@ -71,7 +92,7 @@ class AppHost extends HostWidget<'app'> {
 
 /**
  * The app's surface with its message bars: one bar at a time at the bottom, each for
- * 4 seconds, without an action or a close control; later bars wait their turn.
+ * 4 seconds, without a close control; later bars wait their turn.
  */
 export class Messenger extends StatefulWidget {
   constructor(readonly props: { title: string; background: number; child: Widget }) {
@@ -89,16 +110,53 @@ export class Messenger extends StatefulWidget {
 
 let nextBarId = 1;
 
+interface QueuedBar {
+  readonly content: MessageBarContent;
+  readonly id: number;
+}
+
+function sameBar(a: MessageBarContent, b: MessageBarContent): boolean {
+  return (
+    a.text === b.text &&
+    a.background === b.background &&
+    a.textColor === b.textColor &&
+    Boolean(a.outcome) === Boolean(b.outcome)
+  );
+}
+
 export class MessengerState extends State<Messenger> {
-  private readonly queue: { content: MessageBarContent; id: number }[] = [];
+  /** The bar on show first, then the bars waiting, in the order they will show. */
+  private readonly queue: QueuedBar[] = [];
   private timer: Cancellable | null = null;
   /** The text scale of the screens below, from a MessageBarTextScale; null without one. */
   private textScale: number | null = null;
 
-  /** Queues a message bar; it shows as soon as the bars before it have gone. */
+  /**
+   * Queues a message bar; it shows as soon as the bars before it have gone. A bar the same
+   * as one already waiting is not queued again. The queue holds `messageBarQueueLimit` bars:
+   * a bar that is not an outcome finds no room in a full queue and is dropped, while an
+   * outcome takes the place of the last waiting bar that is not one (or, among outcomes
+   * only, goes beyond the limit). Outcomes show before waiting bars that are not outcomes.
+   */
   showMessageBar(content: MessageBarContent): void {
     if (!this.mounted) throw new ToolkitUsageError('A message bar was shown after the app frame went away.');
-    this.setState(() => this.queue.push({ content, id: nextBarId++ }));
+    const waiting = this.queue.slice(1);
+    if (waiting.some((bar) => sameBar(bar.content, content))) return;
+    const bar = { content, id: nextBarId++ };
+    if (!content.outcome) {
+      if (this.queue.length >= messageBarQueueLimit) return;
+      this.setState(() => this.queue.push(bar));
+    } else {
+      this.setState(() => {
+        const firstOther = this.queue.findIndex((b, i) => i > 0 && !b.content.outcome);
+        if (firstOther === -1) this.queue.push(bar);
+        else this.queue.splice(firstOther, 0, bar);
+        if (this.queue.length > messageBarQueueLimit) {
+          const lastOther = this.queue.findLastIndex((b, i) => i > 0 && !b.content.outcome);
+          if (lastOther !== -1) this.queue.splice(lastOther, 1);
+        }
+      });
+    }
     if (!this.timer) this.startTimer();
   }
 

@@ -6,7 +6,7 @@ import type { BuildContext } from '../../../lib/platform/toolkit/element.js';
 import { GlobalKey } from '../../../lib/platform/toolkit/key.js';
 import { Locale } from '../../../lib/platform/toolkit/locale.js';
 import { MediaQuery } from '../../../lib/platform/toolkit/media.js';
-import { Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/messenger.js';
+import { barText, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/messenger.js';
 import type { NavigatorState } from '../../../lib/platform/toolkit/navigator.js';
 import { Build, plainTheme, useDevice } from './harness.js';
 
@@ -95,5 +95,45 @@ describe('message bars', () => {
     expect([scaleOf('text'), scaleOf('messageBar')]).toEqual([0.65, 0.65]);
     screen.setMetrics({ textScale: 2 });
     expect([scaleOf('text'), scaleOf('messageBar')]).toEqual([1, 1]);
+  });
+
+  it('a bar shows at most 300 characters of its text, cut with "…" (fault: a 20,000-character bar froze the UI)', () => {
+    const x = (n: number) => 'x'.repeat(n);
+    const cases: [string, string][] = [
+      [x(300), x(300)],
+      [x(301), `${x(300)}…`],
+      [x(20_000), `${x(300)}…`],
+      // Characters, not UTF-16 units: no half of a pair is left at the cut.
+      ['🛎'.repeat(301), `${'🛎'.repeat(300)}…`],
+    ];
+    for (const [text, shown] of cases) expect(barText(text)).toBe(shown);
+    const messenger = Messenger.of(startMessenger());
+    messenger.showMessageBar({ text: `No app can open this link: tel:${x(20_000)}`, background: red });
+    expect(shownBars()).toEqual([`No app can open this link: tel:${x(269)}…`]);
+  });
+
+  it('a flood of bars never hides an outcome: identical waiting bars merge, the queue holds 3, outcomes go first and are never dropped', () => {
+    const messenger = Messenger.of(startMessenger());
+    const show = (text: string, outcome = false) =>
+      messenger.showMessageBar({ text, background: outcome ? green : red, outcome });
+    show('sms 1');
+    for (let i = 0; i < 300; i++) show('sms 2');
+    show('sms 3');
+    show('sms 4');
+    show('Downloaded file: a.pdf', true);
+    show('Error downloading file: reset', true);
+    show('Downloaded file: b.xlsx', true);
+    show('sms 5');
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      seen.push(...shownBars());
+      device().advance(messageBarDurationMs);
+    }
+    expect(seen).toEqual([
+      'sms 1',
+      'Downloaded file: a.pdf',
+      'Error downloading file: reset',
+      'Downloaded file: b.xlsx',
+    ]);
   });
 });

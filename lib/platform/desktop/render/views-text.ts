@@ -1,8 +1,9 @@
 import type { HostProps } from '../../services/screen.js';
 import { argbAlpha } from '../color.js';
-import { Gtk, Pango } from '../gi.js';
+import { Pango } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { messageBarPadding, type Size } from './layout.js';
+import { TextPaint } from './textpaint.js';
 import { HostView, type NodeDescription } from './view.js';
 import { fillPainter } from './views-basic.js';
 
@@ -25,27 +26,17 @@ function textAttributes(style: TextStyle): T.Pango.AttrList {
   return list;
 }
 
-/** A wrapping label whose size the layout asks for before placing it. */
+/** A wrapping text whose size the layout asks for before placing it. */
 export class TextLabel {
-  readonly label = new Gtk.Label({ wrap: true, canTarget: false });
-  constructor() {
-    this.label.setWrapMode(Pango.WrapMode.WORD_CHAR);
-    this.label.setYalign(0);
-  }
+  readonly label = new TextPaint();
 
   set(text: string, style: TextStyle): void {
-    this.label.setText(text);
-    this.label.setAttributes(textAttributes(style));
-    this.label.setJustify(style.align === 'center' ? Gtk.Justification.CENTER : Gtk.Justification.LEFT);
-    this.label.setXalign(style.align === 'center' ? 0.5 : 0);
+    this.label.showText(text, textAttributes(style), style.align === 'center', style.color);
   }
 
   /** As wide as its longest line when that fits in `maxWidth`, otherwise wrapped at it. */
   measure(maxWidth: number): Size {
-    const natural = this.label.measure(Gtk.Orientation.HORIZONTAL, -1)[1];
-    const w = Number.isFinite(maxWidth) ? Math.min(natural, Math.max(0, Math.floor(maxWidth))) : natural;
-    const h = this.label.measure(Gtk.Orientation.VERTICAL, Math.ceil(w))[1];
-    return { w, h };
+    return this.label.measureText(maxWidth);
   }
 }
 
