@@ -9,6 +9,7 @@ const dialed = '+44 20 7946 0000';
 const links: Record<string, string> = {
   call: `tel:${encodeURI(dialed)}`,
   nothing: 'x-vestrel-nothing-opens:this',
+  long: `x-vestrel-nothing-opens:${'7'.repeat(20_000)}`,
 };
 
 let server: LoopbackServer | null = null;
@@ -113,5 +114,18 @@ describe('links for other apps, handed to the desktop', () => {
     // The bar of the test before may still show; none is about this link.
     const bars = visibleOfType(await device.dump(), 'messageBar');
     expect(bars.filter((b) => b.text?.includes(links.call))).toEqual([]);
+  });
+
+  it('a 20,000-character link no app opens: the bar shows 300 characters and "…", the log keeps it whole (fault: the UI froze 17.8 s)', async () => {
+    await device.navigate(`location.href = '/'; true`);
+    await device.waitInPage('the page of links', `document.getElementById('long') !== null`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const from = device.stdout.length;
+    await device.eval(`document.getElementById('long').click(); true`);
+    const shown = `No app can open this link: ${links.long}`.slice(0, 300) + '…';
+    await device.waitForScreen('the cut bar', (d) =>
+      visibleOfType(d, 'messageBar').some((bar) => visibleTexts({ ...d, tree: bar }).includes(shown)),
+    );
+    expect(device.stdout.indexOf(`url >>>  ${links.long}`, from)).toBeGreaterThanOrEqual(from);
   });
 });
