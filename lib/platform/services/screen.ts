@@ -78,9 +78,13 @@ export interface HostProps {
   /** Calls `onTap` on a tap anywhere inside; controls inside that take the tap may keep it. */
   tapDetector: { onTap: () => void };
   webView: { view: PlatformWebView };
-  /** A transient bar at the bottom of the app. */
-  /** Its text is drawn at the bar's nominal size times `textScale`, as a text's is. */
+  /**
+   * A transient bar at the bottom of the app; children: its actions, drawn beside the text.
+   * Its text is drawn at the bar's nominal size times `textScale`, as a text's is.
+   */
   messageBar: { text: string; background: number; textColor: number; textScale: number };
+  /** An action of a message bar: its label in the bar's text colour, bold; `onPressed` on a tap. */
+  messageBarAction: { label: string; textColor: number; textScale: number; onPressed: () => void };
 }
 
 export type HostType = keyof HostProps;

@@ -1,5 +1,5 @@
 import type { Cancellable } from '../services/clock.js';
-import { reportFailure } from '../services/failures.js';
+import { background, reportFailure } from '../services/failures.js';
 import { Services } from '../services/registry.js';
 import type { HostProps } from '../services/screen.js';
 import type { BuildContext } from './element.js';
@@ -15,10 +15,23 @@ export const messageBarMaxChars = 300;
 /** Bars in the queue, the one on show included; only a download's outcome may go beyond it. */
 export const messageBarQueueLimit = 3;
 
+/** Something the user can do about a bar's message, pressed beside its text ("Open"). */
+export interface MessageBarAction {
+  /** A short word or two, drawn beside the text in the bar's text colour. */
+  readonly label: string;
+  /**
+   * Runs when the action is pressed, after the bar has gone (as a snack bar goes when its
+   * action is pressed). A throw or a rejected promise is reported; the app goes on.
+   */
+  readonly onPressed: () => void | Promise<void>;
+}
+
 export interface MessageBarContent {
   readonly text: string;
   readonly background: number;
   readonly textColor?: number;
+  /** At most two actions, beside the text, in this order; none by default. */
+  readonly actions?: readonly MessageBarAction[];
   /**
    * The outcome of work the user started (a download's green or red bar): never dropped from
    * a full queue, and shown before waiting bars that are not outcomes.
@@ -38,11 +51,28 @@ export function barText(text: string): string {
   return text;
 }
 
+/** Actions a bar may carry beside its text. */
+export const messageBarMaxActions = 2;
+
+class MessageBarActionHost extends HostWidget<'messageBarAction'> {
+  readonly hostType = 'messageBarAction';
+  constructor(
+    private readonly props: Omit<HostProps['messageBarAction'], 'textScale'>,
+    private readonly textScale: number | null,
+  ) {
+    super();
+  }
+  hostProps(context: BuildContext): HostProps['messageBarAction'] {
+    return { ...this.props, textScale: this.textScale ?? MediaQuery.of(context).textScale };
+  }
+}
+
 class MessageBarHost extends HostWidget<'messageBar'> {
   readonly hostType = 'messageBar';
   constructor(
     private readonly content: MessageBarContent,
     private readonly textScale: number | null,
+    private readonly press: (action: MessageBarAction) => void,
     key: Key,
   ) {
     super(key);
@@ -54,6 +84,16 @@ class MessageBarHost extends HostWidget<'messageBar'> {
       textColor: this.content.textColor ?? 0xffffffff,
       textScale: this.textScale ?? MediaQuery.of(context).textScale,
     };
+  }
+  override hostChildren(): readonly Widget[] {
+    const textColor = this.content.textColor ?? 0xffffffff;
+    return (this.content.actions ?? []).map(
+      (action) =>
+        new MessageBarActionHost(
+          { label: action.label, textColor, onPressed: () => this.press(action) },
+          this.textScale,
+        ),
+    );
   }
 }
 
@@ -92,7 +132,8 @@ class AppHost extends HostWidget<'app'> {
 
 /**
  * The app's surface with its message bars: one bar at a time at the bottom, each for
- * 4 seconds, without a close control; later bars wait their turn.
+ * 4 seconds (or until one of its actions is pressed), without a close control; later bars
+ * wait their turn.
  */
 export class Messenger extends StatefulWidget {
   constructor(readonly props: { title: string; background: number; child: Widget }) {
@@ -115,12 +156,17 @@ interface QueuedBar {
   readonly id: number;
 }
 
+function actionLabels(content: MessageBarContent): string {
+  return JSON.stringify((content.actions ?? []).map((a) => a.label));
+}
+
 function sameBar(a: MessageBarContent, b: MessageBarContent): boolean {
   return (
     a.text === b.text &&
     a.background === b.background &&
     a.textColor === b.textColor &&
-    Boolean(a.outcome) === Boolean(b.outcome)
+    Boolean(a.outcome) === Boolean(b.outcome) &&
+    actionLabels(a) === actionLabels(b)
   );
 }
 
@@ -140,6 +186,10 @@ export class MessengerState extends State<Messenger> {
    */
   showMessageBar(content: MessageBarContent): void {
     if (!this.mounted) throw new ToolkitUsageError('A message bar was shown after the app frame went away.');
+    if ((content.actions?.length ?? 0) > messageBarMaxActions)
+      throw new ToolkitUsageError(
+        `A message bar carries at most ${messageBarMaxActions} actions; this one had ${content.actions?.length}.`,
+      );
     const waiting = this.queue.slice(1);
     if (waiting.some((bar) => sameBar(bar.content, content))) return;
     const bar = { content, id: nextBarId++ };
@@ -171,6 +221,21 @@ export class MessengerState extends State<Messenger> {
     return this.queue[0]?.content ?? null;
   }
 
+  /** The bar `id` goes at once if it is on show, then its action runs. */
+  private pressAction(id: number, action: MessageBarAction): void {
+    if (!this.mounted || this.queue[0]?.id !== id) return;
+    this.timer?.cancel();
+    this.timer = null;
+    this.setState(() => this.queue.shift());
+    if (this.queue.length) this.startTimer();
+    try {
+      const done = action.onPressed();
+      if (done instanceof Promise) background(`the message bar action "${action.label}"`, done);
+    } catch (error) {
+      reportFailure(`the message bar action "${action.label}"`, error);
+    }
+  }
+
   private startTimer(): void {
     this.timer = Services.scheduler.setTimer(messageBarDurationMs, () => {
       this.timer = null;
@@ -191,7 +256,14 @@ export class MessengerState extends State<Messenger> {
   build(): Widget {
     const head = this.queue[0];
     const bars = head
-      ? [new MessageBarHost(head.content, this.textScale, new Key(`message-${head.id}`))]
+      ? [
+          new MessageBarHost(
+            head.content,
+            this.textScale,
+            (action) => this.pressAction(head.id, action),
+            new Key(`message-${head.id}`),
+          ),
+        ]
       : [];
     return new AppHost({ title: this.widget.props.title, background: this.widget.props.background }, [
       this.widget.props.child,

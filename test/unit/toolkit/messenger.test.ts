@@ -136,4 +136,82 @@ describe('message bars', () => {
       'Downloaded file: b.xlsx',
     ]);
   });
+
+  it('a bar may carry actions beside its text: pressing one closes the bar, runs it once, and the next bar shows', async () => {
+    const messenger = Messenger.of(startMessenger());
+    const { screen } = device();
+    const pressed: string[] = [];
+    messenger.showMessageBar({
+      text: 'Downloaded file: Vestrel_1.pdf',
+      background: green,
+      outcome: true,
+      actions: [
+        { label: 'Open', onPressed: () => void pressed.push('Open') },
+        { label: 'Print', onPressed: () => void pressed.push('Print') },
+      ],
+    });
+    messenger.showMessageBar({ text: 'Download failed!', background: red });
+    const bar = screen.get({ type: 'messageBar' });
+    // Text, colour and time stay as for a bar without actions.
+    expect(bar.props).toEqual({
+      text: 'Downloaded file: Vestrel_1.pdf',
+      background: green,
+      textColor: 0xffffffff,
+      textScale: 1,
+    });
+    expect(bar.children.map((c) => c.props)).toEqual([
+      { label: 'Open', textColor: 0xffffffff, textScale: 1, onPressed: expect.any(Function) },
+      { label: 'Print', textColor: 0xffffffff, textScale: 1, onPressed: expect.any(Function) },
+    ]);
+    expect(screen.messageBars.map((b) => b.actions)).toEqual([['Open', 'Print']]);
+    device().advance(1000);
+    screen.pressMessageBarAction('Open');
+    expect(pressed).toEqual(['Open']);
+    expect(shownBars()).toEqual(['Download failed!']);
+    // The next bar has its own full 4 seconds.
+    device().advance(messageBarDurationMs - 1);
+    expect(shownBars()).toEqual(['Download failed!']);
+    device().advance(1);
+    expect(shownBars()).toEqual([]);
+  });
+
+  it('an action that throws or rejects is reported and the app goes on; a third action is refused', async () => {
+    const messenger = Messenger.of(startMessenger());
+    const { screen } = device();
+    messenger.showMessageBar({
+      text: 'a',
+      background: green,
+      actions: [
+        {
+          label: 'Open',
+          onPressed: () => {
+            throw new Error('no viewer');
+          },
+        },
+      ],
+    });
+    messenger.showMessageBar({
+      text: 'b',
+      background: green,
+      actions: [
+        {
+          label: 'Print',
+          onPressed: async () => {
+            throw new Error('no printer');
+          },
+        },
+      ],
+    });
+    screen.pressMessageBarAction('Open');
+    screen.pressMessageBarAction('Print');
+    await device().flush();
+    const lines = device().console.lines.join('\n');
+    expect(lines).toContain('no viewer');
+    expect(lines).toContain('no printer');
+    expect(shownBars()).toEqual([]);
+    const action = { label: 'x', onPressed: () => {} };
+    expect(() =>
+      messenger.showMessageBar({ text: 'c', background: red, actions: [action, action, action] }),
+    ).toThrow(/at most 2 actions/);
+  });
 });

@@ -42,6 +42,7 @@ const layoutKeys: { readonly [K in HostType]: readonly (keyof HostProps[K])[] } 
   tapDetector: [],
   webView: [],
   messageBar: ['text', 'textScale'],
+  messageBarAction: ['label', 'textScale'],
 };
 
 /**
