@@ -25,16 +25,16 @@ describe("the phone's keys", () => {
 
   it('Back counts once per press: repeats of the held key are swallowed until its release or a lost keyboard', () => {
     const latch = new BackKeyLatch();
-    const escape = 9;
-    const left = 113;
-    expect([latch.press(escape), latch.press(escape), latch.press(escape)]).toEqual([true, false, false]);
-    latch.release(left);
-    expect(latch.press(escape)).toBe(false);
-    latch.release(escape);
-    expect(latch.press(escape)).toBe(true);
+    const escapeKey = 9;
+    const leftKey = 113;
+    expect([latch.press(escapeKey), latch.press(escapeKey), latch.press(escapeKey)]).toEqual([true, false, false]);
+    latch.release(leftKey);
+    expect(latch.press(escapeKey)).toBe(false);
+    latch.release(escapeKey);
+    expect(latch.press(escapeKey)).toBe(true);
     // The release went to another window: the next press is a new one.
     latch.reset();
-    expect(latch.press(escape)).toBe(true);
+    expect(latch.press(escapeKey)).toBe(true);
   });
 
   it('turns only where the app allows, steps the font size within its range, and switches airplane mode', () => {
