@@ -27,7 +27,11 @@ describe("the phone's keys", () => {
     const latch = new BackKeyLatch();
     const escapeKey = 9;
     const leftKey = 113;
-    expect([latch.press(escapeKey), latch.press(escapeKey), latch.press(escapeKey)]).toEqual([true, false, false]);
+    expect([latch.press(escapeKey), latch.press(escapeKey), latch.press(escapeKey)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     latch.release(leftKey);
     expect(latch.press(escapeKey)).toBe(false);
     latch.release(escapeKey);
