@@ -112,7 +112,10 @@ export interface HostCommit {
 export interface DeviceScreen {
   metrics(): DisplayMetrics;
   onMetricsChanged(listener: (metrics: DisplayMetrics) => void): Subscription;
-  /** The system back gesture. */
+  /**
+   * The system back gesture, once per press: a Back key held down (its key repeat) or a
+   * back event the system repeats counts once until it is released.
+   */
   onBackGesture(listener: () => void): Subscription;
   /** Preferred locales of the device as BCP 47 tags, most preferred first; may be empty. */
   preferredLocales(): readonly string[];
