@@ -4,15 +4,15 @@ import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import type { Size } from './layout.js';
 
-/** A run this long without a place to break is given one every `breakEvery` characters. */
-const longRun = /[^\s\u200b]{24,}/gu;
+/** A run this long is wider than any line it is drawn in: it is broken inside in any case. */
+const longRun = /[^\s\u200b]{64,}/gu;
 const breakEvery = /.{4}/gu;
 
 /**
  * The text as it is laid out: a long run without a break opportunity (an address, an
  * identifier) gets an invisible one (U+200B) every 4 characters. Pango wraps such a run by
  * measuring the rest of it again at every line it ends, which takes time with the square
- * of its length; short words keep their own breaks.
+ * of its length; words and file names keep their own breaks.
  */
 export function breakableText(text: string): string {
   return text.replace(longRun, (run) => run.replace(breakEvery, '$&\u200b'));
