@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { bakeApp, RunningDevice, visibleOfType, visibleTexts } from '../support/device.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
+import { boundsOf, near, readPng } from './support/png.js';
 import { typeText } from './support/xkeys.js';
 
 let server: LoopbackServer | null = null;
@@ -22,7 +24,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     const link = next[path] ? `<a id="next" href="${next[path]}">next</a>` : '';
     res.end(
-      `<!doctype html><title>${path}</title>${link}` +
+      `<!doctype html><title>${path}</title><body style="background: #1a3c5e">${link}` +
         `<div style="height: 3000px">tall</div><input id="note" autocomplete="off">`,
     );
   });
@@ -50,6 +52,13 @@ describe('a connectivity blip', () => {
     await device.waitInPage('the typed text', `document.getElementById('note').value === 'room214'`);
     await device.eval('window.scrollTo(0, 1200); true');
     const before = await device.eval<string>('JSON.stringify([location.pathname, history.length, scrollY])');
+    const navy = async (name: string) => {
+      const path = join(device.home, `${name}.png`);
+      await new Promise((r) => setTimeout(r, 700));
+      await device.request('screenshot', { path });
+      return boundsOf(readPng(path), (c) => near(c, '#1A3C5E', 12));
+    };
+    expect(await navy('online')).not.toBeNull();
 
     expect(await device.request('airplane', { on: true })).toBe(true);
     const offline = await device.waitForScreen('the offline panel', (d) =>
@@ -57,6 +66,10 @@ describe('a connectivity blip', () => {
     );
     expect(visibleOfType(offline, 'webView')).toEqual([]);
     expect(visibleOfType(offline, 'progressOverlay')).toEqual([]);
+    // Not painted: no pixel of the page's navy shows anywhere around the panel.
+    expect(await navy('offline')).toBeNull();
+    // No keys reach the field it kept while offline.
+    typeText(display as VirtualDisplay, 'zzz');
 
     expect(await device.request('airplane', { on: false })).toBe(false);
     await device.waitForScreen('the web view again', (d) => visibleOfType(d, 'webView').length === 1);
