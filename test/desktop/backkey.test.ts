@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
-import { bakeApp, RunningDevice, waitFor } from '../support/device.js';
+import { type RunningDevice, waitFor } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { holdKey } from './support/xkeys.js';
 
 let server: LoopbackServer | null = null;
 let display: VirtualDisplay | null = null;
-let app: ReturnType<typeof bakeApp> | null = null;
 let device: RunningDevice;
 
 beforeAll(async () => {
@@ -14,21 +14,20 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>${req.url}</title><p>${req.url}</p>`);
   });
-  app = bakeApp(server.origin);
   display = await startVirtualDisplay();
-  device = await RunningDevice.launch(app.launcher, {}, { display });
+});
+afterAll(async () => {
+  display?.stop();
+  await server?.close();
+});
+const app = useBakedApp(() => server?.origin ?? '');
+beforeAll(async () => {
+  device = await app.launch({}, { display: display as VirtualDisplay });
   await device.waitInPage('the first page', `document.title === '/'`, 30_000);
   for (const page of ['/one', '/two', '/three']) {
     await device.navigate(`location.href = '${page}'; true`);
     await device.waitInPage(page, `document.title === '${page}'`);
   }
-});
-
-afterAll(async () => {
-  await device?.stop();
-  display?.stop();
-  await server?.close();
-  app?.remove();
 });
 
 const page = (): Promise<string> => device.eval<string>('document.title');

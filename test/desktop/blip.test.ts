@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
-import { bakeApp, RunningDevice, visibleOfType, visibleTexts } from '../support/device.js';
+import { type RunningDevice, visibleOfType, visibleTexts } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { boundsOf, near, readPng } from './support/png.js';
 import { typeText } from './support/xkeys.js';
 
 let server: LoopbackServer | null = null;
 let display: VirtualDisplay | null = null;
-let app: ReturnType<typeof bakeApp> | null = null;
 let device: RunningDevice;
 
 /** Three pages deep to a long form: each page links to the next. */
@@ -28,17 +28,16 @@ beforeAll(async () => {
         `<div style="height: 3000px">tall</div><input id="note" autocomplete="off">`,
     );
   });
-  app = bakeApp(server.origin);
   display = await startVirtualDisplay();
-  device = await RunningDevice.launch(app.launcher, {}, { display });
-  await device.waitInPage('the first page', `document.title === '/'`, 30_000);
 });
-
 afterAll(async () => {
-  await device?.stop();
   display?.stop();
   await server?.close();
-  app?.remove();
+});
+const app = useBakedApp(() => server?.origin ?? '');
+beforeAll(async () => {
+  device = await app.launch({}, { display: display as VirtualDisplay });
+  await device.waitInPage('the first page', `document.title === '/'`, 30_000);
 });
 
 describe('a connectivity blip', () => {
