@@ -24,6 +24,14 @@ const firstFrameWaitMs = 5000;
 const offscreen: Rect = { x: 0, y: 0, w: 0, h: 0 };
 
 /**
+ * Whether the window has the keyboard. The generated types call `isActive` a property, but
+ * node-gtk gives the method `gtk_window_is_active` under that name.
+ */
+function windowIsActive(window: T.Gtk.Window): boolean {
+  return (window as unknown as { isActive(): boolean }).isActive();
+}
+
+/**
  * The emulated phone on the desktop: an undecorated window of the phone's logical size,
  * the app's screen area filling it, and the status and navigation bars drawn over it.
  * The phone's own keys (see keys.ts) are taken before the app sees them, and no key
@@ -60,7 +68,7 @@ export class PhoneWindow {
     this.window.on(
       'notify::is-active',
       guard('the window losing the keyboard', undefined, () => {
-        if (!this.window.isActive) this.backKey.reset();
+        if (!windowIsActive(this.window)) this.backKey.reset();
       }),
     );
     this.arrange();
