@@ -328,15 +328,46 @@ describe('download threads started ahead of their downloads', () => {
     await freshPool();
     const timers = new HandTimers();
     http.DownloadPool.useTimers(timers);
-    new http.FileDownloadService().createClient();
-    new http.FileDownloadService().createClient();
-    const pool = http.DownloadPool.running();
-    const started = pool?.threadCount ?? 0;
-    timers.advance(1001);
-    // Two stale announcements no longer count: one more download needs no third thread.
-    new http.FileDownloadService().createClient();
-    expect(pool?.threadCount).toBe(started);
-    http.DownloadPool.useTimers(http.realTimers);
+    try {
+      new http.FileDownloadService().createClient();
+      new http.FileDownloadService().createClient();
+      const pool = http.DownloadPool.running();
+      const started = pool?.threadCount ?? 0;
+      timers.advance(1001);
+      // Two stale announcements no longer count: one more download needs no third thread.
+      new http.FileDownloadService().createClient();
+      expect(pool?.threadCount).toBe(started);
+    } finally {
+      http.DownloadPool.useTimers(http.realTimers);
+    }
+  });
+
+  it('a thread idle for 30 s ends, but the last one stays', async () => {
+    await freshPool();
+    const timers = new HandTimers();
+    http.DownloadPool.useTimers(timers);
+    try {
+      const clients = [0, 1].map(() => new http.FileDownloadService().createClient());
+      const pool = http.DownloadPool.running();
+      await Promise.all(
+        clients.map((client, i) =>
+          client.download({
+            url: `${origin}/file?id=${60 + i}`,
+            path: join(files, `idle-${i}.pdf`),
+            headers: {},
+          }),
+        ),
+      );
+      expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
+      timers.advance(29_999);
+      expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
+      timers.advance(1);
+      expect(pool?.threadCount).toBe(1);
+      timers.advance(60_000);
+      expect(pool?.threadCount).toBe(1);
+    } finally {
+      http.DownloadPool.useTimers(http.realTimers);
+    }
   });
 
   it('a download thread starts without the modules only some downloads need (HTTP, TLS, zlib)', async () => {
