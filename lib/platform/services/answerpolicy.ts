@@ -12,8 +12,13 @@ export const SILENCE_LIMIT_MS = 300_000;
 /** Content codings a body may be wrapped in; more is refused before any file is made. */
 export const MAX_CONTENT_CODINGS = 2;
 
-/** A decoded body may grow to this many times the bytes received... */
-export const MAX_DECODE_RATIO = 1000;
+/**
+ * A decoded body may grow to this many times the bytes received... Reports are far below it
+ * (a spreadsheet or a PDF is compressed inside already; text compresses some tens of times),
+ * while zeros gzip at about 1,030 to 1: at 1,000 a one-layer bomb of 1 MiB wrote 995 MiB
+ * into the partial file before it was stopped.
+ */
+export const MAX_DECODE_RATIO = 100;
 /** ...once it is past this size; below it any ratio is fine. */
 export const DECODE_RATIO_FLOOR_BYTES = 64 * 1024 * 1024;
 

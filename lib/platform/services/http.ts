@@ -54,7 +54,7 @@ export interface DownloadResponse {
  * lists one: a back-office's sign-in page), an interim answer
  * other than 100, 102 or 103, a switch to another protocol (101, an upgrade), a body in
  * more than two content codings. It fails, removing the file, when the decoded body grows
- * past 1,000 times the bytes received once past 64 MiB (a decompression bomb), and when
+ * past 100 times the bytes received once past 64 MiB (a decompression bomb), and when
  * the server sends no byte for 5 minutes in any phase (connecting, securing, awaiting the
  * answer, headers, body). There is no limit on the total time.
  */

@@ -101,18 +101,28 @@ function resetAfter(socket: Socket, answer: string, part: Buffer): void {
 }
 
 let bomb: Buffer | null = null;
-/** 200 MiB of zeros, gzipped twice: about a kilobyte on the wire. */
-export async function gzipBomb(): Promise<Buffer> {
-  if (bomb !== null) return bomb;
-  const gzip = createGzip({ level: 9 });
+let oneLayerBomb: Buffer | null = null;
+
+async function gzipped(zeros: number, level: number): Promise<Buffer> {
+  const gzip = createGzip({ level });
   const parts: Buffer[] = [];
   gzip.on('data', (chunk: Buffer) => parts.push(chunk));
   const ended = new Promise((resolve) => gzip.on('end', resolve));
-  const zeros = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < 200; i++) if (!gzip.write(zeros)) await new Promise((r) => gzip.once('drain', r));
+  const block = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < zeros; i++) if (!gzip.write(block)) await new Promise((r) => gzip.once('drain', r));
   gzip.end();
   await ended;
-  bomb = gzipSync(Buffer.concat(parts), { level: 9 });
+  return Buffer.concat(parts);
+}
+
+/**
+ * The bombs: 200 MiB of zeros gzipped twice (about a kilobyte on the wire), and 128 MiB
+ * gzipped once (about 130 KB, near deflate's own best ratio).
+ */
+export async function gzipBomb(): Promise<Buffer> {
+  if (bomb !== null) return bomb;
+  oneLayerBomb = await gzipped(128, 9);
+  bomb = gzipSync(await gzipped(200, 9), { level: 9 });
   return bomb;
 }
 
@@ -254,6 +264,25 @@ export function hostileCases(): HostileCase[] {
               head('200 OK', { 'Content-Encoding': 'gzip, gzip', 'Content-Length': bomb?.length ?? 0 }),
             ),
             bomb ?? Buffer.alloc(0),
+          ]),
+        ),
+      outcome: {
+        code: 'VESTREL_HTTP_DECOMPRESSION_BOMB',
+        message: (url) =>
+          new RegExp(
+            `^the file from ${escapeRegExp(url)} unpacked to far more than any report \\(over 64 MiB from \\d+ bytes\\), so the download was stopped$`,
+          ),
+      },
+    },
+    {
+      name: 'a one-layer gzip bomb (128 MiB of zeros in 130 KB), stopped at 64 MiB (a bound of 1,000 times let it write nearly all of it)',
+      serve: (s) =>
+        s.end(
+          Buffer.concat([
+            Buffer.from(
+              head('200 OK', { 'Content-Encoding': 'gzip', 'Content-Length': oneLayerBomb?.length ?? 0 }),
+            ),
+            oneLayerBomb ?? Buffer.alloc(0),
           ]),
         ),
       outcome: {
