@@ -56,7 +56,7 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
     exit 1
   fi
   log=$(mktemp -t vestrel-npm-ci-XXXXXX.log)
-  echo "setup: npm ci: about 160 packages from the registry, then node-gtk compiled from source (about a minute in all); the whole output goes to $log"
+  echo "setup: npm ci: about 160 packages from the registry, then node-gtk compiled from source (about a minute in all; the whole output is kept in $log if it fails)"
   # The install scripts' own output shows how the compile is going: one line a source file.
   set +e
   npm ci --no-audit --no-fund --foreground-scripts 2>&1 | tee "$log" |
