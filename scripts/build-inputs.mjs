@@ -26,7 +26,9 @@ function filesUnder(folder) {
 
 const hash = createHash('sha256');
 for (const file of [...files, ...folders.flatMap(filesUnder)]) {
-  const content = createHash('sha256').update(readFileSync(path.join(root, file))).digest('hex');
+  const content = createHash('sha256')
+    .update(readFileSync(path.join(root, file)))
+    .digest('hex');
   hash.update(`${file}\0${content}\n`);
 }
 for (const name of settings) hash.update(`${name}=${process.env[name] ?? ''}\n`);
