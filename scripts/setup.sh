@@ -21,6 +21,8 @@ packages=(
   gir1.2-webkit-6.0 gir1.2-gtk-4.0 xvfb xauth
   libgirepository1.0-dev libcairo2-dev pkg-config
   curl fonts-dejavu-core
+  # node-gtk loads HarfBuzz's typelib, which names this library: a warning at every start without it.
+  libharfbuzz-gobject0
 )
 missing=()
 for p in "${packages[@]}"; do

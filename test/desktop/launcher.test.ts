@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeRegularFile } from '../../lib/platform/desktop/bridge/files.js';
 import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
 import { DeviceBridge, maxBufferedBytes, maxConnections } from '../../lib/platform/desktop/bridge/server.js';
+import { quietDesktopEnvironment } from '../../lib/platform/desktop/launch/environment.js';
 import { virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
 import { startVirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/storage.js';
@@ -372,5 +373,26 @@ describe('shared storage on the desktop', () => {
     expect(describeStorage({ root: '/srv/phone' })).toBe(
       "vestrel: the phone's storage /storage/emulated/0 is /srv/phone on this machine; reports land in /srv/phone/Download/Vestrel",
     );
+  });
+});
+
+describe('the environment GTK and GIO start in', () => {
+  it('without a session bus: settings in memory and no accessibility bus; with one, or set by the user, as it was', async () => {
+    const runtime = mkdtempSync(join(scratch, 'runtime-'));
+    const bus = createServer();
+    await new Promise<void>((resolve) => bus.listen(join(runtime, 'bus'), resolve));
+    try {
+      const cases: [NodeJS.ProcessEnv, Record<string, string>][] = [
+        [{}, { GSETTINGS_BACKEND: 'memory', GTK_A11Y: 'none' }],
+        [{ XDG_RUNTIME_DIR: scratch }, { GSETTINGS_BACKEND: 'memory', GTK_A11Y: 'none' }],
+        [{ GSETTINGS_BACKEND: 'keyfile' }, { GTK_A11Y: 'none' }],
+        [{ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, {}],
+        [{ XDG_RUNTIME_DIR: runtime }, {}],
+      ];
+      for (const [env, quiet] of cases)
+        expect(quietDesktopEnvironment(env), JSON.stringify(env)).toEqual(quiet);
+    } finally {
+      bus.close();
+    }
   });
 });

@@ -1,16 +1,26 @@
+import { readFileSync } from 'node:fs';
 import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
+import { findPackageRoot } from '../../node/assets.js';
 import { BridgeSocketError } from '../bridge/server.js';
 import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
 import { discardRunningDownloads } from '../lazyhttp.js';
 import { diagnostic, guard, reportFailure } from '../report.js';
 import { type LaunchArgs, LaunchArgsError, parseLaunchArgs, usage } from './args.js';
+import { quietDesktopEnvironment, releaseSigusr1 } from './environment.js';
 import { virtualDisplayHint } from './hints.js';
 import type { VirtualDisplay } from './xvfb.js';
 
 /** Exit status when the command line is wrong. */
 export const badArgumentsStatus = 2;
+
+/** The app's name and version as the web view's user agent carries them: "Vestrel/0.1.0". */
+function userAgentProduct(): string {
+  const file = join(findPackageRoot(import.meta.url), 'package.json');
+  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+  return typeof version === 'string' ? `Vestrel/${version}` : 'Vestrel';
+}
 
 function dataDir(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_DATA_HOME || join(homedir(), '.local/share'), 'vestrel');
@@ -65,6 +75,8 @@ export class LaunchSession {
       delete process.env.WAYLAND_DISPLAY;
       diagnostic(virtualDisplayHint(display.display, args.bridge));
     }
+    Object.assign(process.env, quietDesktopEnvironment(process.env));
+    releaseSigusr1();
     // GTK picks its display when it starts, so it is loaded only now.
     const gi = await import('../gi.js');
     return new LaunchSession(args, display, gi, main);
@@ -123,7 +135,8 @@ export class LaunchSession {
         bridge: this.args.bridge,
         frameTrace: process.env.VESTREL_FRAME_TRACE || null,
         dataDir: dataDir(process.env),
-        webViews: (dir, engine) => new webkit.DesktopWebViewService({ dataDir: dir, ...engine }),
+        webViews: (dir, engine) =>
+          new webkit.DesktopWebViewService({ dataDir: dir, ...engine, userAgentProduct: userAgentProduct() }),
         main: this.main,
       });
     } catch (error) {
