@@ -1,14 +1,13 @@
 #!/usr/bin/env bash
 # npm start: set up what is missing, build with the default settings, start the demo
-# back-office, and run the app on the desktop device. Ctrl+C ends both.
+# back-office, and run the app on the desktop device with its bridge at the default socket.
+# Ctrl+C ends both. Only the app's own lines go to stdout; everything else to stderr.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
-bash scripts/build.sh
+bash scripts/setup.sh >&2
+bash scripts/build.sh >&2
 
-run_dir=$(mktemp -d -t vestrel-run-XXXXXX)
-chmod 700 "$run_dir"
-bridge="$run_dir/bridge.sock"
+run_dir=$(mktemp -d -t vestrel-start-XXXXXX)
 demo_pid=""
 cleanup() {
   [ -n "$demo_pid" ] && kill "$demo_pid" 2>/dev/null && wait "$demo_pid" 2>/dev/null || true
@@ -17,17 +16,28 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-node dist/demo/backoffice/main.js &
+# The demo back-office says it is listening only once both its ports are its own; a port
+# another program holds ends it with one line saying so, and the app is not started on
+# that program's pages.
+mkfifo "$run_dir/demo.out"
+node dist/demo/backoffice/main.js >"$run_dir/demo.out" 2>&1 &
 demo_pid=$!
-# The app's first page is the back-office's sign-in page: wait until it answers.
-for _ in $(seq 100); do
-  curl -s -o /dev/null http://127.0.0.1:8787/ && break
-  kill -0 "$demo_pid" 2>/dev/null || { echo "start: the demo back-office did not start" >&2; exit 1; }
-  sleep 0.1
+exec 3<"$run_dir/demo.out"
+ready=""
+while IFS= read -r -t 10 line <&3; do
+  echo "$line" >&2
+  case $line in "Demo sign-in:"*) ready=1 && break ;; esac
 done
-
-if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
-  echo "start: no display here, so the app runs on a virtual one. To look at it:"
-  echo "  node scripts/bridge.mjs $bridge screenshot /tmp/vestrel.png"
+if [ -z "$ready" ]; then
+  if kill -0 "$demo_pid" 2>/dev/null; then
+    echo "start: the demo back-office did not say it was listening within 10 s" >&2
+  fi
+  exit 1
 fi
-npm run --silent app -- --bridge "$bridge" "$@"
+# Whatever the demo says from now on goes to stderr too.
+cat <&3 >&2 &
+exec 3<&-
+
+args=("$@")
+case " $* " in *" --bridge "* | *" --bridge="*) ;; *) args+=(--bridge) ;; esac
+npm run --silent app -- "${args[@]}"

@@ -7,9 +7,10 @@ import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
 import { discardRunningDownloads } from '../lazyhttp.js';
 import { diagnostic, guard, reportFailure } from '../report.js';
-import { type LaunchArgs, LaunchArgsError, parseLaunchArgs, usage } from './args.js';
+import { type LaunchArgs, LaunchArgsError, parseLaunchArgs } from './args.js';
+import { defaultBridgePath } from './bridgepath.js';
 import { quietDesktopEnvironment, releaseSigusr1 } from './environment.js';
-import { virtualDisplayHint } from './hints.js';
+import { bridgeHint, launcherHelp, usage, virtualDisplayHint } from './hints.js';
 import type { VirtualDisplay } from './xvfb.js';
 
 /** Exit status when the command line is wrong. */
@@ -65,6 +66,10 @@ export class LaunchSession {
       if (!(error instanceof LaunchArgsError)) throw error;
       diagnostic(`vestrel: ${error.message}\n${usage}`);
       process.exit(badArgumentsStatus);
+    }
+    if (args.help) {
+      process.stdout.write(`${launcherHelp(defaultBridgePath(process.env, process.getuid?.() ?? 0))}\n`);
+      process.exit(0);
     }
     let display: VirtualDisplay | null = null;
     if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -139,10 +144,14 @@ export class LaunchSession {
           new webkit.DesktopWebViewService({ dataDir: dir, ...engine, userAgentProduct: userAgentProduct() }),
         main: this.main,
       });
+      if (this.args.bridge) diagnostic(bridgeHint(this.args.bridge, this.args.defaultBridge));
     } catch (error) {
       if (error instanceof BridgeSocketError) {
         // The --bridge path turned out unusable: as bad a command line as any other.
-        diagnostic(`vestrel: ${error.message}`);
+        const another = this.args.defaultBridge
+          ? ' (another Vestrel? give this one its own: --bridge <socket path>)'
+          : '';
+        diagnostic(`vestrel: ${error.message}${another}`);
         this.end(badArgumentsStatus);
         return;
       }
