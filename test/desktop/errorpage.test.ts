@@ -103,7 +103,7 @@ describe("the web view's own error page", () => {
     // Without a display of its own, it said how to look at the app through its bridge.
     expect(device.stderr.join('')).toMatch(
       new RegExp(
-        `there is no display, .*To look at it: node \\S+/scripts/bridge.mjs ${device.socket} screenshot /tmp/vestrel.png`,
+        `there is no display, .*through the device bridge\n[^]*the device bridge listens at ${device.socket}; e\\.g\\. node \\S+/scripts/bridge.mjs --socket ${device.socket} screenshot /tmp/vestrel.png`,
       ),
     );
     const page = await onErrorPage();
