@@ -1,9 +1,9 @@
 // Prints one fingerprint of everything a build is made from: the sources, tests, bench,
-// demo, scripts, assets and declarations (each file's path and content), the package and
-// compiler configuration, the lockfile, the settings the build bakes in and the Node that
-// runs it. scripts/build.sh keeps the fingerprint of the last build in dist/ and builds
-// again only when it differs. Contents, not times: a checkout or a copy that keeps every
-// byte needs no build, and a change within the same second is still seen.
+// demo, assets and declarations, the build's own scripts (each file's path and content),
+// the package and compiler configuration, the lockfile, the settings the build bakes in and
+// the Node that runs it. scripts/build.sh keeps the fingerprint of the last build in dist/
+// and builds again only when it differs. Contents, not times: a checkout or a copy that
+// keeps every byte needs no build, and a change within the same second is still seen.
 // Usage: node scripts/build-inputs.mjs   (from anywhere: the paths are the project's)
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -11,8 +11,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const folders = ['lib', 'test', 'bench', 'demo', 'scripts', 'assets', 'types'];
-const files = ['package.json', 'package-lock.json', 'tsconfig.json'];
+const folders = ['lib', 'test', 'bench', 'demo', 'assets', 'types'];
+/** The scripts that make the build; the others (start, setup, the bridge client) are no input. */
+const buildScripts = [
+  'build.sh',
+  'build-inputs.mjs',
+  'gen-types.sh',
+  'bake-settings.mjs',
+  'bundle.mjs',
+  'bundle-worker.mjs',
+  'decode-images.mjs',
+].map((name) => `scripts/${name}`);
+const files = ['package.json', 'package-lock.json', 'tsconfig.json', ...buildScripts];
 const settings = ['VESTREL_WEB_URL', 'VESTREL_PROBE_HOST'];
 
 /** Every file under `folder`, as paths relative to the project, in a fixed order. */

@@ -24,14 +24,20 @@ node dist/demo/backoffice/main.js >"$run_dir/demo.out" 2>&1 &
 demo_pid=$!
 exec 3<"$run_dir/demo.out"
 ready=""
-while IFS= read -r -t 10 line <&3; do
-  echo "$line" >&2
-  case $line in "Demo sign-in:"*) ready=1 && break ;; esac
+status=0
+while :; do
+  if IFS= read -r -t 10 line <&3; then
+    echo "$line" >&2
+    case $line in "Demo sign-in:"*) ready=1 && break ;; esac
+  else
+    status=$?
+    [ -n "${line:-}" ] && echo "$line" >&2
+    break
+  fi
 done
 if [ -z "$ready" ]; then
-  if kill -0 "$demo_pid" 2>/dev/null; then
-    echo "start: the demo back-office did not say it was listening within 10 s" >&2
-  fi
+  # A read that timed out ends above 128; at the end of its output the demo has said why.
+  if [ "$status" -gt 128 ]; then echo "start: the demo back-office did not say within 10 s that it listens" >&2; fi
   exit 1
 fi
 # Whatever the demo says from now on goes to stderr too.
