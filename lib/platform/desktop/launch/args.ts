@@ -2,8 +2,6 @@ import { existsSync, lstatSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { BridgeFolderError, defaultBridgePath, preparePrivateFolder } from './bridgepath.js';
 
-export { usage } from './hints.js';
-
 /** What the launcher was asked for on its command line. */
 export interface LaunchArgs {
   /** The folder that stands for the phone's shared storage; null: the user's own folders. */
