@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bakeApp, RunningDevice, visibleOfType, visibleTexts, waitFor } from '../support/device.js';
+import { type RunningDevice, visibleOfType, visibleTexts, waitFor } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 
 const dialed = '+44 20 7946 0000';
@@ -13,7 +14,6 @@ const links: Record<string, string> = {
 
 let server: LoopbackServer | null = null;
 let base: string;
-let app: { root: string; launcher: string };
 let home: string;
 let device: RunningDevice;
 const handedOver = (): string[] => {
@@ -54,17 +54,14 @@ beforeAll(async () => {
     res.end(`<!doctype html><title>links</title>${anchors}`);
   });
   base = server.origin;
-  app = bakeApp(base);
+});
+afterAll(() => server?.close());
+const app = useBakedApp(() => base);
+beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
   installDialer();
-  device = await RunningDevice.launch(app.launcher, { XDG_CONFIG_HOME: join(home, '.config') }, { home });
+  device = await app.launch({ XDG_CONFIG_HOME: join(home, '.config') }, { home });
   await device.waitInPage('the page of links', `document.getElementById('call') !== null`, 30_000);
-});
-
-afterAll(async () => {
-  await device?.stop();
-  await server?.close();
-  if (app) rmSync(app.root, { recursive: true, force: true });
 });
 
 describe('links for other apps, handed to the desktop', () => {

@@ -1,32 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice, ScriptedWebView } from '../../../lib/platform/headless/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
-import { currentWebView, openHome, startApp } from './harness.js';
+import { downloadsStarted, useApp } from './harness.js';
 
+const app = useApp();
 let device: HeadlessDevice;
 let view: ScriptedWebView;
 
 beforeEach(async () => {
-  device = await startApp({ online: false });
-  await openHome(device);
-  InternetChecker.isInternetAvailable.value = true;
-  view = await currentWebView(device);
-  view.loadPage(`${AppUrl.webUrl}/Dashboard`);
+  ({ device, view } = await app.onlineHome({ page: `${AppUrl.webUrl}/Dashboard` }));
   // The downloads reach the HTTP client, which records them and refuses each: no request leaves.
   device.http.failure = new Error('the link tests make no requests');
 });
-
-/** The downloads the app started, as [address, kind], once each has reached the HTTP client. */
-async function downloadsStarted(): Promise<[string, string][]> {
-  const asked = [...device.webViews.cookies.asked];
-  await device.settle(() => device.http.requests.length === asked.length);
-  return device.http.requests.map((r): [string, string] => [
-    r.url,
-    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
-  ]);
-}
-afterEach(() => device.dispose());
 
 const base = AppUrl.webUrl;
 const red = 0xfff44336;
@@ -55,7 +40,7 @@ describe('links for other apps', () => {
       expect(await view.navigate(address)).toBe(decision);
       await device.flush();
       expect(device.systemOpener.opened).toEqual(handedOff ? [address] : []);
-      expect(await downloadsStarted()).toEqual(kind ? [[address, kind]] : []);
+      expect(await downloadsStarted(device)).toEqual(kind ? [[address, kind]] : []);
       // A cancelled navigation leaves the page on show.
       expect(view.controller.currentUrl()).toBe(decision === 'allow' ? address : `${base}/Dashboard`);
       const urlLine = device.console.lines.lastIndexOf(`url >>>  ${address}`);

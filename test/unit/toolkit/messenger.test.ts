@@ -6,7 +6,7 @@ import type { BuildContext } from '../../../lib/platform/toolkit/element.js';
 import { GlobalKey } from '../../../lib/platform/toolkit/key.js';
 import { Locale } from '../../../lib/platform/toolkit/locale.js';
 import { MediaQuery } from '../../../lib/platform/toolkit/media.js';
-import { Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/messenger.js';
+import { Messenger } from '../../../lib/platform/toolkit/messenger.js';
 import type { NavigatorState } from '../../../lib/platform/toolkit/navigator.js';
 import { Build, plainTheme, useDevice } from './harness.js';
 
@@ -36,7 +36,7 @@ function shownBars(): string[] {
 }
 
 describe('message bars', () => {
-  it('a bar shows at the bottom of the app for 4 seconds; a second one waits its turn', () => {
+  it('a bar shows at the bottom of the app, still there at 3,999 ms and gone at 4,000; a second one waits its turn', () => {
     const context = startMessenger();
     const { screen } = device();
     const messenger = Messenger.of(context);
@@ -54,11 +54,11 @@ describe('message bars', () => {
     expect(bar.parent?.type).toBe('app');
     expect(bar.parent?.children.at(-1)).toBe(bar);
 
-    device().advance(messageBarDurationMs - 1);
+    device().advance(3_999);
     expect(shownBars()).toEqual(['Downloaded file: a.pdf']);
     device().advance(1);
     expect(shownBars()).toEqual(['Download failed!']);
-    device().advance(messageBarDurationMs);
+    device().advance(4_000);
     expect(shownBars()).toEqual([]);
     expect(screen.texts()).toEqual(['page']);
   });
