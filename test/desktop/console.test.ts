@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BakedApp, bakeApp, RunningDevice, waitFor } from '../support/device.js';
+import { type RunningDevice, waitFor } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 
 /** The prefixes of every line the app itself writes on the pages this test visits. */
@@ -17,7 +18,6 @@ const appLines = [
 const libraryWarning = /\*\*|WARNING|CRITICAL|dconf|D-Bus|session bus|Overriding existing handler/i;
 
 let server: LoopbackServer | null = null;
-let app: BakedApp | null = null;
 let device: RunningDevice | null = null;
 
 beforeAll(async () => {
@@ -25,9 +25,12 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>guest</title><input id="guest-id" type="file">');
   });
-  app = bakeApp(server.origin);
+});
+afterAll(() => server?.close());
+const app = useBakedApp(() => server!.origin);
+beforeAll(async () => {
   // A machine with no desktop session and a C locale: no session bus, no runtime folder.
-  device = await RunningDevice.launch(app.launcher, {
+  device = await app.launch({
     LANG: 'C',
     LC_ALL: '',
     LC_MESSAGES: '',
@@ -36,12 +39,6 @@ beforeAll(async () => {
     XDG_RUNTIME_DIR: '',
   });
   await device.waitInPage('the first page', `document.getElementById('guest-id') !== null`, 30_000);
-});
-
-afterAll(async () => {
-  await device?.stop();
-  await server?.close();
-  app?.remove();
 });
 
 describe('the web view speaks as a phone does', () => {
