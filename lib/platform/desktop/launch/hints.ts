@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { findPackageRoot } from '../../node/assets.js';
 
@@ -34,10 +35,18 @@ export const bridgeCommands: readonly (readonly [name: string, fields: string, d
   ['quit', '', 'ends the app, keeping the signed-in session for the next start'],
 ];
 
+/** The app's name and version as the web view's user agent carries them: "Vestrel/0.1.0". */
+export function userAgentProduct(): string {
+  const file = join(findPackageRoot(import.meta.url), 'package.json');
+  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+  return typeof version === 'string' ? `Vestrel/${version}` : 'Vestrel';
+}
+
+/** The bridge client's path: from the current folder when it is below it, else in full. */
 function bridgeClient(): string {
-  return (
-    relative(process.cwd(), join(findPackageRoot(import.meta.url), 'scripts/bridge.mjs')) || 'bridge.mjs'
-  );
+  const client = join(findPackageRoot(import.meta.url), 'scripts/bridge.mjs');
+  const near = relative(process.cwd(), client);
+  return near.startsWith('..') ? client : near;
 }
 
 /** The launcher's `--help`: its options, then the device bridge's commands. */

@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
-import { findPackageRoot } from '../../node/assets.js';
 import { BridgeSocketError } from '../bridge/server.js';
 import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
@@ -10,18 +8,11 @@ import { diagnostic, guard, reportFailure } from '../report.js';
 import { type LaunchArgs, LaunchArgsError, parseLaunchArgs } from './args.js';
 import { defaultBridgePath } from './bridgepath.js';
 import { quietDesktopEnvironment, releaseSigusr1 } from './environment.js';
-import { bridgeHint, launcherHelp, usage, virtualDisplayHint } from './hints.js';
+import { bridgeHint, launcherHelp, usage, userAgentProduct, virtualDisplayHint } from './hints.js';
 import type { VirtualDisplay } from './xvfb.js';
 
 /** Exit status when the command line is wrong. */
 export const badArgumentsStatus = 2;
-
-/** The app's name and version as the web view's user agent carries them: "Vestrel/0.1.0". */
-function userAgentProduct(): string {
-  const file = join(findPackageRoot(import.meta.url), 'package.json');
-  const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
-  return typeof version === 'string' ? `Vestrel/${version}` : 'Vestrel';
-}
 
 function dataDir(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_DATA_HOME || join(homedir(), '.local/share'), 'vestrel');
