@@ -54,10 +54,10 @@ export function textsUnder(node: DumpNode): string[] {
   return visibleTexts({ orientation: '', size: { w: 0, h: 0 }, tree: node });
 }
 
-/** The message bars on show, as their text and background. */
+/** The message bars on show, as their own text (not their actions' labels) and background. */
 export function messageBars(dump: Dump): { text: string; background: string | undefined }[] {
   return visibleOfType(dump, 'messageBar').map((bar) => ({
-    text: textsUnder(bar).join(' '),
+    text: bar.text ?? '',
     background: bar.background,
   }));
 }

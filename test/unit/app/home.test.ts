@@ -102,25 +102,38 @@ describe('the home screen', () => {
     expect(d.screen.get({ key: 'webArea' }).props).toMatchObject({ top: 24 });
   });
 
-  it('keeps the web view across rebuilds, drops it offline and starts a new one at the base address', async () => {
+  it('keeps the same web view through a blip, offstage under the offline panel (fault: a blip lost the page and what was typed)', async () => {
     const device = await app.start({ online: false });
     const home = await openHome(device);
     const d = device;
     await goOnline(d);
-    const first = await currentWebView(d);
-    first.loadPage(`${AppUrl.webUrl}/`);
-    first.loadPage(`${AppUrl.webUrl}/Invoices`);
+    const view = await currentWebView(d);
+    view.loadPage(`${AppUrl.webUrl}/`);
+    view.loadPage(`${AppUrl.webUrl}/Invoices`);
     home.setState(() => {});
-    expect(d.webViews.views).toHaveLength(1);
+    const stage = d.screen.get({ key: 'webAreaStage' });
+
     InternetChecker.isInternetAvailable.value = false;
-    expect(first.disposed).toBe(true);
-    expect(d.screen.texts()).toContain('No Internet Connection');
+    expect(view.disposed).toBe(false);
+    expect(d.screen.find({ key: 'webAreaStage' })).toBeNull();
+    expect(stage.props).toEqual({ offstage: true });
+    // Nothing of the web area is on show or takes touches: no overlay, no spinner, no web view.
+    for (const type of ['webView', 'progressOverlay', 'spinner', 'safeArea'] as const)
+      expect(d.screen.find({ type })).toBeNull();
+    // The panel is laid out as when offline from the start: centred in the whole body, no top strip.
+    const panel = d.screen.get({ key: 'offlinePanel' });
+    const insidePage = d.screen.ancestors(panel).map((n) => n.type);
+    expect(insidePage.slice(0, insidePage.indexOf('pageFrame'))).toEqual(['stack']);
+    expect(d.screen.texts()).toEqual(['No Internet Connection', 'Please check your Wi-Fi or mobile data']);
+
     await goOnline(d);
-    const second = await currentWebView(d);
-    expect(second).not.toBe(first);
-    expect(second.initialUrl).toBe(AppUrl.webUrl);
-    expect(second.history).toEqual([]);
-    expect(home.webViewController).toBe(second.controller);
+    expect(d.webViews.views).toEqual([view]);
+    expect(d.screen.get({ key: 'webAreaStage' })).toBe(stage);
+    expect(d.screen.get({ type: 'webView' }).props).toEqual({ view });
+    expect(d.screen.find({ key: 'offlinePanel' })).toBeNull();
+    expect(home.webViewController).toBe(view.controller);
+    expect(view.history).toEqual([`${AppUrl.webUrl}/`, `${AppUrl.webUrl}/Invoices`]);
+    expect(d.screen.get({ key: 'webArea' }).props).toMatchObject({ top: 24 });
     expect(d.screen.get({ type: 'progressOverlay' }).props).toMatchObject({ visible: false });
   });
 
@@ -175,7 +188,7 @@ describe('the home screen', () => {
         backRequests: [1],
       },
       {
-        name: 'while offline asks the controller of the discarded web view',
+        name: 'while offline goes back in the web view kept offstage',
         pages: ['/', '/Events'],
         before: 'offline',
         closes: false,
