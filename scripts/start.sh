@@ -4,6 +4,21 @@
 # Ctrl+C ends both. Only the app's own lines go to stdout; everything else to stderr.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# A port another program holds ends the start before the set-up and the build, which can take
+# a while; the demo's own check below is the one that counts (a port can go between the two).
+node -e '
+  const net = require("node:net");
+  const taken = (port) => new Promise((resolve) => {
+    const server = net.createServer().once("error", () => resolve(true));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
+  });
+  (async () => {
+    for (const port of [8787, 8788]) if (await taken(port)) {
+      console.error(`start: port ${port} on 127.0.0.1 is taken by another program; stop it first (the demo of npm run demo? then start the app alone: npm run app)`);
+      process.exit(1);
+    }
+  })();
+'
 bash scripts/setup.sh >&2
 bash scripts/build.sh >&2
 
