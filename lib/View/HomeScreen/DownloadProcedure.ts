@@ -32,7 +32,8 @@ const red = 0xfff44336;
 export interface DownloadScreen {
   /** Raises or lowers the loading overlay (the screen's set-state step). */
   setLoading(loading: boolean): void;
-  showMessage(text: string, background: number): void;
+  /** A download's outcome bar, which the screen never drops for other bars. */
+  showOutcome(text: string, background: number): void;
   /** The progress line changed: the overlay is to show `progress.text`. */
   progressChanged(): void;
 }
@@ -147,21 +148,21 @@ export class ScreenDownloads {
         const { path, fileName, status } = await download(running);
         if (status === 200) {
           Services.console.log(`✅ File downloaded: ${path}`);
-          this.screen.showMessage(`Downloaded file: ${fileName}`, green);
+          this.screen.showOutcome(`Downloaded file: ${fileName}`, green);
         } else {
           Services.console.log(`❌ Download failed with status: ${status}`);
-          this.screen.showMessage('Download failed!', red);
+          this.screen.showOutcome('Download failed!', red);
         }
       } catch (error) {
         onFailure?.();
         if (running.cancelled || error instanceof DownloadCancelledError) {
           Services.console.log('❌ Error: cancelled');
           if (running.claimCancelBar() || !running.cancelled)
-            this.screen.showMessage('Download cancelled', red);
+            this.screen.showOutcome('Download cancelled', red);
         } else {
           const description = error instanceof Error ? error.message : String(error);
           Services.console.log(`❌ Error: ${description}`);
-          this.screen.showMessage(`Error downloading file: ${description}`, red);
+          this.screen.showOutcome(`Error downloading file: ${description}`, red);
         }
       }
     } catch (error) {

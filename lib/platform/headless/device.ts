@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  FileDownloadService,
   findPackageRoot,
   NodeAssetBundle,
   NodeFileSystem,
-  NodeHttpDownloadService,
-  type NodeHttpOptions,
   NodeProcesses,
 } from '../node/index.js';
 import type { AssetBundle } from '../services/assets.js';
+import { type DownloadLimits, defaultLimits } from '../services/downloadpolicy.js';
 import type { FileSystem } from '../services/files.js';
 import type { Processes } from '../services/processes.js';
 import { Services } from '../services/registry.js';
@@ -35,7 +35,7 @@ export interface HeadlessOptions {
   /** Echo console lines to stdout. */
   readonly echo?: boolean;
   /** How the real download client is made (a short silence limit, for tests of silent servers). */
-  readonly http?: NodeHttpOptions;
+  readonly http?: Partial<DownloadLimits>;
   /** Wraps the real file system (one that refuses links, as a memory card's does). */
   readonly files?: (files: FileSystem) => FileSystem;
   /** This process and the others, as the app sees them; the machine's own by default. */
@@ -75,7 +75,7 @@ export class HeadlessDevice {
     const storage = phoneStorage(
       this.storage,
       options.files?.(new NodeFileSystem()) ?? new NodeFileSystem(),
-      new NodeHttpDownloadService(options.http),
+      new FileDownloadService({ ...defaultLimits, ...options.http }),
     );
     this.http = new RecordedDownloads(storage.http);
     Services.reset();
