@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import { findPackageRoot, NodeAssetBundle } from '../node/assets.js';
 import { NodeClock, NodeConsole } from '../node/clock.js';
-import { NodeFileSystem } from '../node/files.js';
+import { NodeFileSystem, NodeProcesses } from '../node/files.js';
 import { NodeHostLookup } from '../node/hostlookup.js';
-import { NodeProcesses } from '../node/processes.js';
 import { Services } from '../services/registry.js';
 import { phoneStorage, realStoragePath } from '../services/storage.js';
 import type { PlatformWebView, WebViewService } from '../services/webview.js';

@@ -7,6 +7,7 @@ import {
   LINKS_UNSUPPORTED_CODES,
   LinksUnsupportedError,
 } from '../services/files.js';
+import type { Processes } from '../services/processes.js';
 
 /** The machine's own file system. */
 export class NodeFileSystem implements FileSystem {
@@ -109,4 +110,20 @@ function statOrNull(path: string): Promise<Stats | null> {
       else reject(error);
     });
   });
+}
+
+/** This machine's processes, by their ids. */
+export class NodeProcesses implements Processes {
+  readonly ownId = process.pid;
+
+  /** Signal 0 asks without sending: ESRCH is the only answer that says the process is gone. */
+  isRunning(id: number): boolean {
+    if (!Number.isSafeInteger(id) || id <= 0) return false;
+    try {
+      process.kill(id, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    }
+  }
 }

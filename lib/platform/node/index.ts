@@ -4,4 +4,3 @@ export * from './files.js';
 export * from './hostlookup.js';
 export * from './http/index.js';
 export { addressBytes } from './ipbytes.js';
-export * from './processes.js';

@@ -112,7 +112,6 @@ describe('Cancel on the overlay', () => {
     await d.settle(() => folder(d).length === 0);
   });
 
-  // The client stops on the request's signal: needs the socket client's cancel (trust-client's branch).
   it('closes the connection of the app client at once', async () => {
     const { d, home: h } = await home(1000);
     void h.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=1`, 'pdf');

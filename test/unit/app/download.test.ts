@@ -28,6 +28,7 @@ import {
   gzipBomb,
   type HostileServer,
   hostileCases,
+  roadOutcome,
   startHostileServer,
   TEST_SILENCE_MS,
 } from '../node/hostile.js';
@@ -198,17 +199,21 @@ describe('downloadPDFWithCookies: hostile answers, which used to hang or to leav
     it(`${c.name}: its message, its log line, and the folder's exact content after`, async () => {
       hostile = await startHostileServer(c);
       const { d, home, millis, shown } = await homeOn({ http: { silenceLimitMs: TEST_SILENCE_MS } });
-      await home.downloadPDFWithCookies(hostile.url, 'pdf');
+      const kind = c.kind ?? 'pdf';
+      await home.downloadPDFWithCookies(hostile.url, kind);
 
-      const fileName = `Vestrel_${millis}.pdf`;
-      const { outcome } = c;
+      const outcome = roadOutcome(c);
       expect(shown).toHaveLength(1);
       const bar = shown[0];
-      if ('saved' in outcome) {
+      if ('saved' in outcome || 'savedAs' in outcome) {
+        const fileName = `Vestrel_${millis}.${'savedAs' in outcome ? outcome.savedAs : kind}`;
         expect(bar).toMatchObject({ text: `Downloaded file: ${fileName}`, background: green });
         expect(bar?.lastLine).toBe(`✅ File downloaded: ${downloadFolder}/${fileName}`);
         expect(savedFiles(d)).toEqual([fileName]);
-        expect(readFileSync(`${d.realPath(downloadFolder)}/${fileName}`).equals(outcome.saved)).toBe(true);
+        if ('saved' in c.outcome)
+          expect(readFileSync(`${d.realPath(downloadFolder)}/${fileName}`).equals(c.outcome.saved)).toBe(
+            true,
+          );
       } else if ('status' in outcome) {
         expect(bar).toMatchObject({ text: 'Download failed!', background: red });
         expect(bar?.lastLine).toBe(`❌ Download failed with status: ${outcome.status}`);
@@ -216,7 +221,7 @@ describe('downloadPDFWithCookies: hostile answers, which used to hang or to leav
       } else {
         const description = bar?.lastLine?.slice('❌ Error: '.length) ?? '';
         expect(bar?.lastLine?.startsWith('❌ Error: ')).toBe(true);
-        const expected = outcome.message(hostile.url);
+        const expected = typeof outcome.message === 'string' ? outcome.message : outcome.message(hostile.url);
         if (typeof expected === 'string') expect(description).toBe(expected);
         else expect(description).toMatch(expected);
         expect(bar).toMatchObject({ text: `Error downloading file: ${description}`, background: red });
@@ -263,12 +268,11 @@ describe('downloadPDFWithCookies: the request', () => {
     expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(2);
   });
 
-  // Needs the closed extension list of the download policy (trust-client's branch): fails on the stub.
   it('names a kind off the closed list of report extensions "bin", a listed one in lower case', async () => {
-    const { d, home, millis } = await onlineHome(send(invoice));
+    const { d, home, millis } = await onlineHome(send(Buffer.from('room,guest\n101,Ana\n')));
     await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'Tar.GZ');
-    await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'PDF');
-    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.bin`, `Vestrel_${millis}.pdf`]);
+    await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'CSV');
+    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.bin`, `Vestrel_${millis}.csv`]);
   });
 });
 
@@ -279,7 +283,8 @@ describe('downloadPDFWithCookies: progress lines', () => {
       res.writeHead(200, { 'content-length': 300 });
       response = res;
     });
-    const done = home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
+    // Plain bytes, saved as text: the content check of a spreadsheet would refuse them.
+    const done = home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'txt');
     await d.settle(() => response !== null);
     for (let piece = 1; piece <= 3; piece++) {
       response?.write(Buffer.alloc(100, 0x42));
@@ -309,7 +314,7 @@ describe('downloadPDFWithCookies: progress lines', () => {
       };
       next();
     });
-    await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
+    await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'txt');
     const lines = d.console.withPrefix('Downloading: ');
     const percents = lines.map((l) => Number(/^Downloading: (\d+)%$/.exec(l)?.[1]));
     expect(percents.at(-1)).toBe(100);
@@ -329,7 +334,7 @@ describe('downloadPDFWithCookies: progress lines', () => {
   for (const c of unknownTotal) {
     it(`${c.name}: no progress lines, the body saved whole`, async () => {
       const { d, home } = await onlineHome(c.handler);
-      await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
+      await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'txt');
       expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(1);
       expect(d.console.withPrefix('Downloading: ')).toEqual([]);
       const saved = savedFiles(d)[0] ?? '(none)';
@@ -341,7 +346,11 @@ describe('downloadPDFWithCookies: progress lines', () => {
 describe('downloadPDFWithCookies: no download overwrites another file', () => {
   it('downloads started in the same millisecond each keep their own file, under the next free milliseconds', async () => {
     const { d, home, millis, shown } = await onlineHome((req, res) => {
-      send(Buffer.from(`invoice ${new URL(req.url ?? '/', 'http://x').searchParams.get('id')}`))(req, res);
+      send(
+        Buffer.from(
+          `%PDF-1.4 invoice ${new URL(req.url ?? '/', 'http://x').searchParams.get('id')}\n%%EOF\n`,
+        ),
+      )(req, res);
     });
     await Promise.all(
       [1, 2, 3].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
@@ -350,7 +359,11 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
     expect(savedFiles(d)).toEqual(names);
     // One bar at a time: the later two show as the earlier ones go.
     d.advance(2 * messageBarDurationMs);
-    expect(names.map((n) => savedText(d, n)).sort()).toEqual(['invoice 1', 'invoice 2', 'invoice 3']);
+    expect(names.map((n) => savedText(d, n).split('\n')[0]).sort()).toEqual([
+      '%PDF-1.4 invoice 1',
+      '%PDF-1.4 invoice 2',
+      '%PDF-1.4 invoice 3',
+    ]);
     expect(shown.map((m) => m.text).sort()).toEqual(names.map((n) => `Downloaded file: ${n}`));
     expect(home.isLoading).toBe(false);
   });
@@ -416,7 +429,6 @@ describe('partial files', () => {
   });
 });
 
-// Needs the content checks of the download policy (trust-client's branch): fails on its stub.
 describe('the whole file is checked by its own format before it gets its name', () => {
   const signIn = Buffer.from('\ufeff  <!DOCTYPE html><title>Sign in</title><form></form>');
   const cases: { name: string; kind: string; body: Buffer; saved: string | null }[] = [

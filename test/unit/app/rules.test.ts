@@ -171,7 +171,6 @@ describe('loaded resources', () => {
   });
 });
 
-// Needs the site rule of the download policy (trust-client's branch): fails on its stub.
 describe("markers of another site than the back-office's (a page of it used to make the app save files)", () => {
   const other = 'http://127.0.0.2:8787';
   const cases: [how: 'navigation' | 'resource', address: string, kind: string | null][] = [

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { workbook } from '../../../demo/backoffice/xlsx.js';
 import type { HeadlessDevice, ScriptedDownloadOffer } from '../../../lib/platform/headless/index.js';
 import type { MessageBarContent } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
@@ -11,7 +12,13 @@ import { currentWebView, openHome, startApp } from './harness.js';
 
 const green = 0xff4caf50;
 const red = 0xfff44336;
-const sheet = Buffer.from('PK\u0003\u0004 occupancy \u0000\u00ff', 'latin1');
+const sheet = workbook({
+  name: 'Occupancy',
+  rows: [
+    ['Room', 'Guest'],
+    [101, 'Émile'],
+  ],
+});
 const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 let device: HeadlessDevice | null = null;
@@ -99,13 +106,13 @@ describe('files the web view will not show', () => {
     {
       name: 'a data: address without a name takes its extension from the type',
       offer: () => ({
-        url: 'data:application/pdf;base64,JVBERg==',
+        url: 'data:application/pdf;base64,JVBERi0xLjQKJSVFT0YK',
         mimeType: 'application/pdf',
-        body: '%PDF',
+        body: '%PDF-1.4\n%%EOF\n',
       }),
       by: 'webEngine',
       ext: 'pdf',
-      bytes: Buffer.from('%PDF'),
+      bytes: Buffer.from('%PDF-1.4\n%%EOF\n'),
     },
     {
       name: 'an unknown type with an unusable name is saved as bin',
@@ -214,8 +221,6 @@ describe('files the web view will not show', () => {
   });
 });
 
-// The rows that end in "bin" need the closed extension list of the download policy
-// (trust-client's branch): they fail on its stub.
 describe('the extension of a saved file', () => {
   it.each([
     ['Report.PDF', null, 'pdf'],
