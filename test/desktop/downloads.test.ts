@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { commandNames } from '../../lib/platform/desktop/bridge/protocol.js';
 import { type Dump, type RunningDevice, visibleNodes, visibleTexts, waitFor } from '../support/device.js';
 import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
@@ -90,29 +91,34 @@ async function stalledDownload(by: 'client' | 'webEngine'): Promise<RunningDevic
   return running;
 }
 
-// Cancel is pressed with the bridge's tap (features' branch); until it lands the bridge refuses "tap".
-describe('Cancel on the overlay of a download that stalls', () => {
+/** Cancel is pressed with the bridge's tap, through the X server's input as a finger would. */
+const bridgeTaps = (commandNames as readonly string[]).includes('tap');
+
+describe(`Cancel on the overlay of a download that stalls${bridgeTaps ? '' : ' (skipped: this bridge has no tap)'}`, () => {
   for (const by of ['client', 'webEngine'] as const) {
-    it(`the ${by} saving it: "Downloading… N%" and Cancel below the spinner; Cancel leaves the folder empty, the red bar, and the overlay gone`, async () => {
-      const running = await stalledDownload(by);
-      const dump = (): Promise<Dump> => running.request<Dump>('dump');
-      const shown = await waitFor('the progress on the overlay', async () => {
-        const texts = visibleTexts(await dump());
-        return texts.includes('Cancel') ? texts : undefined;
-      });
-      expect(shown).toContain('Downloading… 3%');
-      await running.request('tap', { text: 'Cancel' });
-      await waitFor('the red bar', async () =>
-        visibleTexts(await dump()).includes('Download cancelled') ? true : undefined,
-      );
-      expect(running.stdout.filter((l) => l.startsWith('❌'))).toEqual(['❌ Error: cancelled']);
-      const after = await dump();
-      expect(visibleNodes(after).filter((n) => n.type === 'progressOverlay' && n.background)).toEqual([]);
-      expect(visibleTexts(after)).not.toContain('Cancel');
-      await waitFor('the folder empty', () =>
-        readdirSync(running.downloads).length === 0 ? true : undefined,
-      );
-    });
+    it.skipIf(!bridgeTaps)(
+      `the ${by} saving it: "Downloading… N%" and Cancel below the spinner; Cancel leaves the folder empty, the red bar, and the overlay gone`,
+      async () => {
+        const running = await stalledDownload(by);
+        const dump = (): Promise<Dump> => running.request<Dump>('dump');
+        const shown = await waitFor('the progress on the overlay', async () => {
+          const texts = visibleTexts(await dump());
+          return texts.includes('Cancel') ? texts : undefined;
+        });
+        expect(shown).toContain('Downloading… 3%');
+        await running.request('tap', { text: 'Cancel' });
+        await waitFor('the red bar', async () =>
+          visibleTexts(await dump()).includes('Download cancelled') ? true : undefined,
+        );
+        expect(running.stdout.filter((l) => l.startsWith('❌'))).toEqual(['❌ Error: cancelled']);
+        const after = await dump();
+        expect(visibleNodes(after).filter((n) => n.type === 'progressOverlay' && n.background)).toEqual([]);
+        expect(visibleTexts(after)).not.toContain('Cancel');
+        await waitFor('the folder empty', () =>
+          readdirSync(running.downloads).length === 0 ? true : undefined,
+        );
+      },
+    );
   }
 });
 

@@ -74,7 +74,7 @@ const rows: Row[] = [
     },
     outcome: {
       error:
-        /^the compressed answer for http:\S+ grew to over 64 MiB from 0 bytes received, and was stopped as a decompression bomb$/,
+        /^the file from http:\S+ unpacked to far more than any report \(over 64 MiB from 0 bytes\), so the download was stopped$/,
     },
     progress: [-1, -1],
   },
