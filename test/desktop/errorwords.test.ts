@@ -61,4 +61,14 @@ describe("the error page's words and pauses", () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('&lt;b&gt;&quot;bold&quot;&lt;/b&gt;');
   });
+
+  it('never shows the user name and password of an address (fixed fault: the page showed them)', () => {
+    const html = errorPageHtml(
+      'http://frontdesk:s%40cret@h:8080/Rooms?x=1',
+      { domain: 'g-io-error-quark', code: 39, message: 'Could not connect to frontdesk:s@cret@h:8080' },
+      2000,
+    );
+    expect(html).not.toMatch(/frontdesk|cret/);
+    expect(html).toContain('http://h:8080/Rooms?x=1');
+  });
 });

@@ -57,6 +57,45 @@ function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+/**
+ * The address as the page may show it: without the user name and password that an address
+ * can carry before its host ("https://user:secret@host/"), which are nobody's to read.
+ */
+export function shownAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.username === '' && url.password === '') return address;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return address.replace(/^([a-z][a-z\d+.-]*:\/\/)[^/?#@]*@/i, '$1');
+  }
+}
+
+/** The engine's words, with any credentials of `address` taken out as from the address. */
+function shownDetails(message: string, address: string): string {
+  let text = message.split(address).join(shownAddress(address));
+  try {
+    const { username, password } = new URL(address);
+    const decoded = (part: string): string => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return part;
+      }
+    };
+    for (const [user, secret] of [
+      [username, password],
+      [decoded(username), decoded(password)],
+    ] as const) {
+      if (secret !== '') text = text.split(`${user}:${secret}@`).join('');
+      if (user !== '') text = text.split(`${user}@`).join('');
+    }
+  } catch {}
+  return text;
+}
+
 function hostOf(address: string): string {
   try {
     return new URL(address).host || address;
@@ -125,10 +164,10 @@ export function errorPageHtml(address: string, failure: LoadFailure, retryInMs: 
     `<title>Can't reach this page</title><style>${style}</style></head><body><main id="vestrel-error-page">` +
     `${icon}<h1 id="error-title">Can't reach this page</h1>` +
     `<p class="reason" id="error-reason">${escapeHtml(plainReason(failure, host))}</p>` +
-    `<p class="address" id="error-address">${escapeHtml(address)}</p>` +
+    `<p class="address" id="error-address">${escapeHtml(shownAddress(address))}</p>` +
     '<button type="button" id="try-again">Try again</button>' +
     '<p class="auto" id="auto"></p>' +
-    `<p class="details" id="error-details">${escapeHtml(failure.message)}</p>` +
+    `<p class="details" id="error-details">${escapeHtml(shownDetails(failure.message, address))}</p>` +
     `</main><script>${script}</script></body></html>`
   );
 }

@@ -8,6 +8,7 @@ import type {
 } from '../../services/webview.js';
 import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
+import * as ownFiles from '../launch/ownfiles.js';
 import { guard, reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
@@ -55,7 +56,7 @@ export class DesktopWebViewService implements WebViewService {
   private spare: Spare | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
-    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
+    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir), this.scheduler);
     this.choosers = new FileChoosers(
       options.chooserParent ?? (() => null),
       options.chooserParent !== undefined,
@@ -208,6 +209,8 @@ export class DesktopWebViewService implements WebViewService {
   private session(): T.WebKit.NetworkSession {
     if (!this.sharedSession) {
       const { dataDir, cacheDir } = this.options;
+      // It holds the signed-in sessions: the owner's alone, as an app's data is on a phone.
+      ownFiles.makeOwnFolder(dataDir);
       const session = WebKit.NetworkSession.new(dataDir, cacheDir ?? join(dataDir, 'cache'));
       this.routeDownloads(session);
       session
@@ -215,6 +218,7 @@ export class DesktopWebViewService implements WebViewService {
         .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
       this.sharedSession = session;
       this.kept.restore(session.getCookieManager());
+      this.kept.follow(session.getCookieManager());
     }
     return this.sharedSession;
   }
