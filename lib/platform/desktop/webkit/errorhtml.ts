@@ -19,6 +19,20 @@ export const restrictedPortFailure: LoadFailure = {
   message: 'Not allowed to use restricted network port',
 };
 
+/** The domain of a page whose web process went (see webprocess.ts); its code says why. */
+export const webProcessDomain = 'VestrelWebProcessError';
+const webProcessReasons = ['crashed', 'memory', 'unresponsive'] as const;
+
+/** The failure shown for a page whose web process went and was not loaded again by itself. */
+export function webProcessFailure(why: (typeof webProcessReasons)[number]): LoadFailure {
+  const message = {
+    crashed: 'The web process crashed',
+    memory: 'The web process went past its memory limit',
+    unresponsive: 'The web process gave no answer and was ended',
+  }[why];
+  return { domain: webProcessDomain, code: webProcessReasons.indexOf(why), message };
+}
+
 // GIO's error codes that WebKit passes on for network failures.
 const ioTimedOut = 24;
 const ioHostUnreachable = 37;
@@ -30,6 +44,13 @@ const ioBrokenPipe = 45;
 /** The reason a page did not load, for a clerk; `host` is the failed address's host. */
 export function plainReason(failure: LoadFailure, host: string): string {
   const { domain, code } = failure;
+  if (domain === webProcessDomain) {
+    if (webProcessReasons[code] === 'memory')
+      return `The page from ${host} needed more memory than the app can give it, and stopped.`;
+    if (webProcessReasons[code] === 'unresponsive')
+      return `The page from ${host} stopped answering, so it was ended.`;
+    return `The page from ${host} stopped working.`;
+  }
   if (domain === 'g-resolver-error-quark')
     return `The name ${host} could not be found. Check the address, or ask your IT contact whether the network can look it up.`;
   if (domain === 'g-tls-error-quark' || /\b(TLS|certificate)\b/i.test(failure.message))
@@ -136,7 +157,13 @@ const icon =
 
 /** Whether trying again by itself can help: a port the engine blocks stays blocked. */
 export function retriesByItself(failure: LoadFailure): boolean {
+  if (failure.domain === webProcessDomain) return false;
   return !(failure.domain === restrictedPortFailure.domain && failure.code === restrictedPortFailure.code);
+}
+
+/** The page's heading: a page that went down is no page that could not be reached. */
+function titleFor(failure: LoadFailure): string {
+  return failure.domain === webProcessDomain ? 'This page stopped working' : "Can't reach this page";
 }
 
 /**
@@ -161,8 +188,8 @@ export function errorPageHtml(address: string, failure: LoadFailure, retryInMs: 
   return (
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>Can't reach this page</title><style>${style}</style></head><body><main id="vestrel-error-page">` +
-    `${icon}<h1 id="error-title">Can't reach this page</h1>` +
+    `<title>${titleFor(failure)}</title><style>${style}</style></head><body><main id="vestrel-error-page">` +
+    `${icon}<h1 id="error-title">${titleFor(failure)}</h1>` +
     `<p class="reason" id="error-reason">${escapeHtml(plainReason(failure, host))}</p>` +
     `<p class="address" id="error-address">${escapeHtml(shownAddress(address))}</p>` +
     '<button type="button" id="try-again">Try again</button>' +

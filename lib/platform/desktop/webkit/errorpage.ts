@@ -81,6 +81,15 @@ export class ErrorPage {
     }
   }
 
+  /**
+   * Shows the page for a page whose web process went (see WebProcessWatch): no tries by
+   * itself, Try again loads the address again.
+   */
+  showStopped(address: string, failure: LoadFailure): void {
+    this.failedNow = false;
+    this.show(address, failure, 1);
+  }
+
   dispose(): void {
     this.forget();
     this.view.getUserContentManager().unregisterScriptMessageHandler(tryAgainHandler, null);

@@ -9,7 +9,7 @@ import type {
 import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import * as ownFiles from '../launch/ownfiles.js';
-import { guard, reportFailure } from '../report.js';
+import { diagnostic, guard, reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
@@ -18,6 +18,7 @@ import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
+import { ownWebProcesses } from './webprocess.js';
 
 export interface DesktopWebViewOptions {
   /** Folder of the persistent network session: cookies, local storage, databases. */
@@ -138,6 +139,16 @@ export class DesktopWebViewService implements WebViewService {
     return this.kept.save(this.sharedSession.getCookieManager());
   }
 
+  /**
+   * Ends the web processes of every view (the spare's included) as a crash would, with
+   * SIGKILL, for tests and journeys; gives their process ids.
+   */
+  crashWebProcesses(): number[] {
+    const pids = ownWebProcesses();
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    return pids;
+  }
+
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.debugging = enabled;
     if (this.sharedSettings) this.sharedSettings.enableDeveloperExtras = enabled;
@@ -162,7 +173,18 @@ export class DesktopWebViewService implements WebViewService {
     this.settings();
     if (this.spare) return;
     const view = this.newWebView(this.session(), { useOnLoadResource: true });
-    const spare: Spare = { view, ready: false };
+    const spare: Spare = { view, ready: false, ended: null };
+    // A spare whose web process went is no spare: the first web view is then made afresh.
+    const ended = view.connect(
+      'web-process-terminated',
+      guard('the spare web view', undefined, () => {
+        view.disconnect(ended);
+        if (this.spare !== spare) return;
+        this.spare = null;
+        diagnostic('vestrel: the web process of the spare web view went; it is not used');
+      }),
+    );
+    spare.ended = ended;
     const signal = view.connect(
       'load-changed',
       guard('warming up the web engine', undefined, (event: T.WebKit.LoadEvent) => {
@@ -192,6 +214,7 @@ export class DesktopWebViewService implements WebViewService {
     const spare = this.spare;
     if (!spare?.ready || settings.incognito || !settings.useOnLoadResource) return null;
     this.spare = null;
+    if (spare.ended !== null) spare.view.disconnect(spare.ended);
     return spare.view;
   }
 
@@ -284,6 +307,8 @@ function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T
 interface Spare {
   readonly view: T.WebKit.WebView;
   ready: boolean;
+  /** The handler that drops the spare when its web process goes. */
+  ended: number | null;
 }
 
 function transparent(): T.Gdk.RGBA {
