@@ -71,4 +71,16 @@ describe("the error page's words and pauses", () => {
     expect(html).not.toMatch(/frontdesk|cret/);
     expect(html).toContain('http://h:8080/Rooms?x=1');
   });
+
+  it('a form whose page is gone: no tries by itself, only the way back to the form', () => {
+    const html = errorPageHtml(
+      'http://h/submit',
+      { domain: 'g-io-error-quark', code: 44, message: '' },
+      2000,
+      true,
+    );
+    expect(html).toContain('<h1 id="error-title">The form was not sent</h1>');
+    expect(html).toContain('id="back-to-form">Back to the form</button>');
+    expect(html).not.toMatch(/Trying again|try-again/);
+  });
 });

@@ -130,10 +130,12 @@ export const tryAgainHandler = 'vestrelTryAgain';
 
 // Centred with auto margins, not flex centring: on a short screen (landscape) the page then
 // scrolls instead of cutting off its top.
-const style = `
+/** The page's look; `root` is what holds it: the page's body, or the overlay over a form page. */
+function styleFor(root: string): string {
+  return `
 *{box-sizing:border-box}
 html,body{margin:0}
-body{font:16px/1.5 system-ui,"Segoe UI",Roboto,sans-serif;color:#1f2a37;background:#fff;
+${root}{font:16px/1.5 system-ui,"Segoe UI",Roboto,sans-serif;color:#1f2a37;background:#fff;
   display:flex;flex-direction:column;min-height:100vh;
   padding:72px 28px 40px;-webkit-user-select:none;user-select:none}
 main{max-width:440px;width:100%;margin:auto}
@@ -147,7 +149,13 @@ p{margin:0 0 12px}
 button{display:block;width:100%;min-height:48px;margin:24px 0 12px;border:0;border-radius:24px;
   background:#2196f3;color:#fff;font:inherit;font-size:17px;font-weight:600;letter-spacing:.2px}
 button:active{background:#1976d2}
+button.quiet{background:#eceff1;color:#2c3e50}
+[hidden]{display:none!important}
+.ask{font-size:17px;font-weight:600;margin:24px 0 0}
 .auto{font-size:14px;color:#78909c;text-align:center;min-height:21px}`;
+}
+
+const style = styleFor('body');
 
 const icon =
   '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M19.35 10.04A7.49 7.49 0 0 0 12 4' +
@@ -170,7 +178,13 @@ function titleFor(failure: LoadFailure): string {
  * The error page for a failed `address`. `retryInMs` is when the device tries again by
  * itself (null: it does not); the page only counts it down, the device keeps the timer.
  */
-export function errorPageHtml(address: string, failure: LoadFailure, retryInMs: number | null): string {
+export function errorPageHtml(
+  address: string,
+  failure: LoadFailure,
+  retryInMs: number | null,
+  formGone = false,
+): string {
+  if (formGone) return formGonePageHtml(address, failure);
   const host = hostOf(address);
   const seconds = retryInMs === null ? null : Math.max(1, Math.round(retryInMs / 1000));
   const script = `(() => {
@@ -196,5 +210,56 @@ export function errorPageHtml(address: string, failure: LoadFailure, retryInMs: 
     '<p class="auto" id="auto"></p>' +
     `<p class="details" id="error-details">${escapeHtml(shownDetails(failure.message, address))}</p>` +
     `</main><script>${script}</script></body></html>`
+  );
+}
+
+/**
+ * The error page for a form that was not sent and whose page is gone (it failed after the
+ * answer had begun): its entries went with the page, so nothing is sent again from here;
+ * the clerk goes back to the form. No tries by itself.
+ */
+function formGonePageHtml(address: string, failure: LoadFailure): string {
+  const host = hostOf(address);
+  const script = `document.getElementById('back-to-form').addEventListener('click', () => {
+  const h = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${tryAgainHandler};
+  if (h) h.postMessage('back');
+});`;
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>The form was not sent</title><style>${style}</style></head><body><main id="vestrel-error-page">` +
+    `${icon}<h1 id="error-title">The form was not sent</h1>` +
+    `<p class="reason" id="error-reason">${escapeHtml(plainReason(failure, host))}</p>` +
+    `<p class="address" id="error-address">${escapeHtml(shownAddress(address))}</p>` +
+    '<p id="error-advice">Go back to the form, check what it holds, and send it again.</p>' +
+    '<button type="button" id="back-to-form">Back to the form</button>' +
+    `<p class="details" id="error-details">${escapeHtml(shownDetails(failure.message, address))}</p>` +
+    `</main><script>${script}</script></body></html>`
+  );
+}
+
+/** What the page says of a form it could not send. */
+export const formAskText = 'Send the form again?';
+
+/**
+ * The error page for a form whose sending failed (a POST, say), laid over the form's own
+ * page, which is still there with what was typed: no tries by itself; Try again asks
+ * "Send the form again?" with Send and Cancel. The buttons are worked by the form script
+ * (formresend.ts); this is only their look and words, for a shadow root.
+ */
+export function formFailureMarkup(address: string, failure: LoadFailure): string {
+  const host = hostOf(address);
+  return (
+    `<style>:host{all:initial;position:fixed;inset:0;z-index:2147483647;overflow:auto;background:#fff}${styleFor('.page')}</style>` +
+    `<div class="page"><main id="vestrel-error-page">${icon}<h1 id="error-title">The form was not sent</h1>` +
+    `<p class="reason" id="error-reason">${escapeHtml(plainReason(failure, host))}</p>` +
+    `<p class="address" id="error-address">${escapeHtml(shownAddress(address))}</p>` +
+    '<button type="button" id="try-again">Try again</button>' +
+    `<div id="ask" hidden><p class="ask" id="ask-text">${formAskText}</p>` +
+    '<button type="button" id="send-again">Send</button>' +
+    '<button type="button" class="quiet" id="cancel">Cancel</button></div>' +
+    '<p class="auto" id="auto"></p>' +
+    `<p class="details" id="error-details">${escapeHtml(shownDetails(failure.message, address))}</p>` +
+    '</main></div>'
   );
 }

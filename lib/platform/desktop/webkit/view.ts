@@ -16,6 +16,7 @@ import { webProcessFailure } from './errorhtml.js';
 import { ErrorPage } from './errorpage.js';
 import { evaluateInPage } from './evaluate.js';
 import type { FileChoosers } from './filechooser.js';
+import { FormResend } from './formresend.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
@@ -41,6 +42,7 @@ export class DesktopWebView implements PlatformWebView {
   private resources: LoadedResources | null = null;
   private errorPage: ErrorPage | null = null;
   private webProcess: WebProcessWatch | null = null;
+  private forms: FormResend | null = null;
   /** Methods of the main-frame navigation allowed last, of the load started, of the page on show. */
   private allowedMethod: string | null = null;
   private startedMethod: string | null = null;
@@ -153,6 +155,7 @@ export class DesktopWebView implements PlatformWebView {
     this.disposed = true;
     this.cutScripts('The web view went away before the script answered');
     this.errorPage?.dispose();
+    this.forms?.dispose();
     this.webProcess?.dispose();
     this.signals.disconnectAll();
     for (const held of [...this.pending]) held.refuse();
@@ -225,7 +228,9 @@ export class DesktopWebView implements PlatformWebView {
     if (this.settings.disableDefaultErrorPage)
       s.connect(view, 'load-failed', 'the load-failed handler', true, () => true);
     // A reload of an error page loads the address that failed, in its place in the history.
-    else
+    else {
+      const forms = new FormResend(view, s);
+      this.forms = forms;
       this.errorPage = new ErrorPage(
         view,
         () => this.shownAddress(),
@@ -235,7 +240,13 @@ export class DesktopWebView implements PlatformWebView {
           this.rememberOwn(address);
           view.reload();
         },
+        {
+          method: () => this.startedMethod ?? 'GET',
+          resend: forms,
+          goBack: () => view.goBack(),
+        },
       );
+    }
     this.webProcess = new WebProcessWatch(view, s, this.scheduler, {
       shownAddress: () => this.shownAddress(),
       shownPage: () => this.committedOnce,
@@ -279,6 +290,7 @@ export class DesktopWebView implements PlatformWebView {
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.blank = false;
       this.committedOnce = true;
+      this.forms?.newDocument();
       this.shownMethod = this.startedMethod ?? 'GET';
       this.resources?.newDocument();
       this.cutScripts('The page was replaced before the script answered');
