@@ -59,7 +59,7 @@ async function inPage(js: string): Promise<unknown> {
 
 /** Starts a navigation from the page; its script may be cut off by the new page. */
 const go = (path: string): Promise<unknown> =>
-  host.send('eval', { js: `location.href = '${path}'; true` }).catch(() => undefined);
+  host.send('eval', { js: `location.href = '${base}${path}'; true` }).catch(() => undefined);
 
 const served = (): Promise<unknown> => inPage(`document.getElementById('served')?.textContent ?? null`);
 
@@ -118,6 +118,20 @@ describe('a web process that goes is brought back', () => {
     expect(page.reason).toBe(`The page from ${new URL(base).host} stopped answering, so it was ended.`);
     expect(host.events('reloaded', since)).toEqual([]);
   }, 90_000);
+
+  test('a page waiting on its alert is not ended: the script waits for the clerk, not a stuck process', async () => {
+    let since = host.mark();
+    await host.send('open', { url: `${base}/alert-page`, rules: {} });
+    await host.waitEvent('loadStop', { url: `${base}/alert-page` }, since);
+    since = host.mark();
+    void host
+      .send('eval', { js: `setTimeout(() => alert('Room 12 is booked'), 0); true` })
+      .catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 14_000));
+    expect(host.events('reloaded', since)).toEqual([]);
+    expect(host.events('loadStart', since)).toEqual([]);
+    expect(host.stderr.join('\n')).not.toContain('gave no answer');
+  }, 40_000);
 
   test('the spare web view: one whose process went is not handed out dead', async () => {
     await host.send('dispose');

@@ -176,6 +176,27 @@ export class DesktopWebView implements PlatformWebView {
   private connectSignals(): void {
     const s = this.signals;
     const view = this.webView;
+    this.webProcess = new WebProcessWatch(view, s, this.scheduler, {
+      shownAddress: () => this.shownAddress(),
+      shownPage: () => this.committedOnce,
+      reloadable: () => this.shownMethod === 'GET' || this.shownMethod === 'HEAD',
+      // In its place in the history when it is the page on show; a page that had not yet
+      // come when its process went (a first page) is loaded afresh.
+      reload: (address) => {
+        if (view.getBackForwardList().getCurrentItem()?.getUri() === address) {
+          this.rememberOwn(address);
+          view.reload();
+        } else this.loadOwn(WebKit.URIRequest.new(address));
+      },
+      reloaded: (address) => {
+        try {
+          this.handlers.onPageReloaded?.(address);
+        } catch (error) {
+          reportFailure('onPageReloaded', error);
+        }
+      },
+      showStopped: (address, why) => this.errorPage?.showStopped(address, webProcessFailure(why)),
+    });
     s.connect(
       view,
       'load-changed',
@@ -247,27 +268,6 @@ export class DesktopWebView implements PlatformWebView {
         },
       );
     }
-    this.webProcess = new WebProcessWatch(view, s, this.scheduler, {
-      shownAddress: () => this.shownAddress(),
-      shownPage: () => this.committedOnce,
-      reloadable: () => this.shownMethod === 'GET' || this.shownMethod === 'HEAD',
-      // In its place in the history when it is the page on show; a page that had not yet
-      // come when its process went (a first page) is loaded afresh.
-      reload: (address) => {
-        if (view.getBackForwardList().getCurrentItem()?.getUri() === address) {
-          this.rememberOwn(address);
-          view.reload();
-        } else this.loadOwn(WebKit.URIRequest.new(address));
-      },
-      reloaded: (address) => {
-        try {
-          this.handlers.onPageReloaded?.(address);
-        } catch (error) {
-          reportFailure('onPageReloaded', error);
-        }
-      },
-      showStopped: (address, why) => this.errorPage?.showStopped(address, webProcessFailure(why)),
-    });
     if (this.settings.useOnLoadResource)
       this.resources = new LoadedResources(view, s, this.scheduler, (resource) => {
         if (this.disposed) return;

@@ -51,9 +51,14 @@ export class WebProcessWatch {
   private ending = false;
   private heartbeat: Cancellable | null = null;
   /** The sign of life asked for and not yet given, by number; a new process starts afresh. */
-  private probe: { readonly n: number; readonly deadline: Cancellable } | null = null;
+  private probe: { readonly n: number; deadline: Cancellable | null } | null = null;
   private probes = 0;
   private disposed = false;
+  /**
+   * A script dialog or the print dialog is open: the page's script waits for the clerk, so
+   * the probe gets no answer until it closes, and that is no sign of a stuck process.
+   */
+  private waitingForClerk = false;
 
   constructor(
     private readonly view: T.WebKit.WebView,
@@ -75,6 +80,13 @@ export class WebProcessWatch {
       undefined,
       () => this.responsivenessChanged(),
     );
+    // Connected before any handler that answers them, and leaving them to those handlers.
+    for (const signal of ['script-dialog', 'print'])
+      signals.connect(view, signal, `the web view ${signal} watch`, false, () => {
+        this.waitingForClerk = true;
+        if (this.probe) this.probe.deadline = cancelled(this.probe.deadline);
+        return false;
+      });
     this.beatLater();
   }
 
@@ -117,11 +129,13 @@ export class WebProcessWatch {
     if (this.probe) return;
     const n = ++this.probes;
     const soon = this.recentReload !== null;
-    const deadline = this.scheduler.setTimer(unresponsiveLimitMs, () => {
-      if (this.probe?.n !== n) return;
-      this.probe = null;
-      this.end(soon);
-    });
+    const deadline = this.waitingForClerk
+      ? null
+      : this.scheduler.setTimer(unresponsiveLimitMs, () => {
+          if (this.probe?.n !== n) return;
+          this.probe = null;
+          this.end(soon);
+        });
     this.probe = { n, deadline };
     this.view.evaluateJavascript('0', -1, null, null, null, (_source, result) => {
       try {
@@ -129,12 +143,15 @@ export class WebProcessWatch {
       } catch {
         // A page that went or was replaced meanwhile answered all the same.
       }
-      if (this.probe?.n === n) this.forgetProbe();
+      if (this.probe?.n !== n) return;
+      this.forgetProbe();
+      // The script ran: no dialog holds the page any more.
+      this.waitingForClerk = false;
     });
   }
 
   private forgetProbe(): void {
-    this.probe?.deadline.cancel();
+    this.probe?.deadline?.cancel();
     this.probe = null;
   }
 
@@ -161,6 +178,7 @@ export class WebProcessWatch {
     this.stuck?.cancel();
     this.stuck = null;
     this.forgetProbe();
+    this.waitingForClerk = false;
     const address = this.hooks.shownAddress();
     diagnostic(`vestrel: the web process of ${address ?? 'an empty view'} went (${why})`);
     if (address === null) return;
@@ -181,6 +199,11 @@ export class WebProcessWatch {
     this.hooks.reload(address);
     this.hooks.reloaded(address, why);
   }
+}
+
+function cancelled(timer: Cancellable | null): null {
+  timer?.cancel();
+  return null;
 }
 
 /**
