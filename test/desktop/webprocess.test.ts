@@ -124,13 +124,14 @@ describe('a web process that goes is brought back', () => {
     await host.send('open', { url: `${base}/alert-page`, rules: {} });
     await host.waitEvent('loadStop', { url: `${base}/alert-page` }, since);
     since = host.mark();
+    const said = host.stderr.length;
     void host
       .send('eval', { js: `setTimeout(() => alert('Room 12 is booked'), 0); true` })
       .catch(() => undefined);
     await new Promise((r) => setTimeout(r, 14_000));
     expect(host.events('reloaded', since)).toEqual([]);
     expect(host.events('loadStart', since)).toEqual([]);
-    expect(host.stderr.join('\n')).not.toContain('gave no answer');
+    expect(host.stderr.slice(said).join('\n')).not.toContain('gave no answer');
   }, 40_000);
 
   test('the spare web view: one whose process went is not handed out dead', async () => {
