@@ -9,14 +9,14 @@ import path from 'node:path';
 
 const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
 
-/** Why an own file was not read: it is missing, or it is not a file of ours to read. */
+/** Something that is not the app's own file or folder is in its place: it is not used. */
 export class OwnFileRefused extends Error {
   readonly code = 'VESTREL_OWN_FILE_REFUSED';
   constructor(
     readonly file: string,
     reason: string,
   ) {
-    super(`${file} was not read: ${reason}`);
+    super(`${file} is not used: ${reason}`);
     this.name = 'OwnFileRefused';
   }
 }
@@ -41,14 +41,14 @@ export function readOwnFile(file: string, maxBytes: number): Buffer | null {
     if (!stat.isFile()) throw new OwnFileRefused(file, 'it is not a regular file');
     if (stat.size > maxBytes)
       throw new OwnFileRefused(file, `it holds ${stat.size} bytes, more than the ${maxBytes} it may`);
-    // One byte more than allowed tells a file that grew while it was read.
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // One byte more than its size tells a file that grew while it was read.
+    const buffer = Buffer.allocUnsafe(stat.size + 1);
     let length = 0;
     for (;;) {
       const n = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (n === 0) break;
       length += n;
-      if (length > maxBytes) throw new OwnFileRefused(file, `it holds more than ${maxBytes} bytes`);
+      if (length > stat.size) throw new OwnFileRefused(file, 'it grew while it was read');
     }
     return buffer.subarray(0, length);
   } finally {
@@ -59,10 +59,11 @@ export function readOwnFile(file: string, maxBytes: number): Buffer | null {
 /** Makes `folder` (and its parents) and leaves it the owner's alone (0700). */
 export function makeOwnFolder(folder: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // An older folder of ours may have been made wider; a link or a file there is refused.
-  const stat = fs.lstatSync(folder);
+  // An older folder of ours may have been made wider. A link the user made to a folder
+  // elsewhere is followed: the folder it names is narrowed, when it is the user's.
+  const stat = fs.statSync(folder);
   if (!stat.isDirectory()) throw new OwnFileRefused(folder, 'it is not a folder');
-  if ((stat.mode & 0o777) !== 0o700) fs.chmodSync(folder, 0o700);
+  if ((stat.mode & 0o777) !== 0o700 && stat.uid === process.getuid?.()) fs.chmodSync(folder, 0o700);
 }
 
 /**
