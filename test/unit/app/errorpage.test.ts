@@ -31,7 +31,6 @@ it("a back-office that cannot be reached: the device's error page ends the veil,
 });
 
 it('a page whose engine process went and came back by itself: one bar says it was reloaded, and the page loads as any other', async () => {
-  const view = await currentWebView(device);
   view.loadPage(`${AppUrl.webUrl}/Rooms`);
   view.reloadAfterCrash();
   expect(device.screen.messageBars.map((bar) => bar.text)).toEqual([
