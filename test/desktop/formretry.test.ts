@@ -84,12 +84,18 @@ const press = (id: string): Promise<unknown> =>
 const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe('a failed request is sent again only when the clerk asks (fixed fault: a cut POST was sent again by itself, as a GET)', () => {
-  test('a GET that fails still tries again by itself', async () => {
+  test('a GET that fails still tries again by itself, one request a try', async () => {
     await run(`location.href = '/cut'`);
     const auto = await inPage(
       `(() => { const a = document.getElementById('auto'); return a && /Trying again by itself in \\d+ s/.test(a.textContent) ? a.textContent : null; })()`,
     );
     expect(auto).toMatch(/^Trying again by itself in \d+ s$/);
+    // One try by itself is one request (the engine may have sent the first one twice: a GET
+    // cut on a kept-alive connection is sent again once on a new one, as HTTP allows).
+    const before = sent.length;
+    await host.waitFor('the try by itself', () => sent.length > before);
+    await settle(500);
+    expect(sent.slice(before)).toEqual([{ method: 'GET', path: '/cut', body: '' }]);
     const since = host.mark();
     await host.send('goBack');
     await host.waitEvent('loadStop', { url: `${base}/form` }, since);
