@@ -16,7 +16,7 @@
  * a start never fails for it.
  *
  * Whatever is found at the cache's place cannot hold a start up: it is read without
- * following a link or waiting (see ownfiles.cts), only as a regular file of a sane size,
+ * following a link or waiting (see ownfiles.ts), only as a regular file of a sane size,
  * and written through a file of its own. A start that uses the cache first leaves a marker
  * beside it and takes it away once it is past the start (at the same time as the write
  * above, or at exit): a marker still there at the next start means the cache crashed that
@@ -99,7 +99,7 @@ function clearMarker(cacheFile: string): void {
   } catch {}
 }
 
-/** Runs `write` from the GLib main loop the app runs, `writeAfterMs` from now. */
+/** Runs `settle` (the write, or the marker taken away) from the GLib main loop, `writeAfterMs` from now. */
 function writeLater(bundleRequire: NodeJS.Require, write: () => void): void {
   try {
     const gi = bundleRequire('node-gtk') as { require(ns: string, version: string): unknown };
@@ -112,7 +112,7 @@ function writeLater(bundleRequire: NodeJS.Require, write: () => void): void {
       return false;
     });
   } catch {
-    // Without GLib here the cache is written at exit.
+    // Without GLib here it runs at exit.
   }
 }
 
