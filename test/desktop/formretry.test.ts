@@ -24,6 +24,14 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (path === '/partial') {
+        sent.push({ method: req.method ?? '', path, body: Buffer.concat(chunks).toString('utf8') });
+        // The answer begins, then the connection goes: the form's page has been left.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': '50000' });
+        res.write(`<!doctype html><p id="half">half an answer</p>${' '.repeat(8000)}`);
+        setTimeout(() => req.socket.destroy(), 1000);
+        return;
+      }
       if (path === '/submit' || path === '/cut') {
         const body = Buffer.concat(chunks).toString('utf8');
         sent.push({ method: req.method ?? '', path, body });
@@ -152,5 +160,26 @@ describe('a failed request is sent again only when the clerk asks (fixed fault: 
     );
     expect(sent.map((r) => r.method)).toEqual(['POST', 'POST', 'POST', 'POST']);
     expect(sent[3]!.body).toBe(body);
+  });
+
+  test('a POST cut after its answer began: the form page is gone, so nothing is sent again; the page leads back to the form', async () => {
+    sent.length = 0;
+    let since = host.mark();
+    await host.send('goBack');
+    await host.waitEvent('loadStop', { url: `${base}/form` }, since);
+    await inPage(`document.getElementById('note') ? true : null`);
+    await run(
+      `const f = document.getElementById('f'); f.action = '/partial'; document.getElementById('note').value = 'x'; document.getElementById('send').click()`,
+    );
+    const page = await inPage(
+      `(() => { const t = document.getElementById('error-title'); return t && document.getElementById('back-to-form') ? t.textContent : null; })()`,
+    );
+    expect(page).toBe('The form was not sent');
+    await settle(3000);
+    expect(sent.map((r) => [r.method, r.path])).toEqual([['POST', '/partial']]);
+    since = host.mark();
+    await run(`document.getElementById('back-to-form').click()`);
+    await host.waitEvent('loadStop', { url: `${base}/form` }, since);
+    expect(sent).toHaveLength(1);
   });
 });

@@ -44,8 +44,8 @@ export class ErrorPage {
       /** The method of the load under way (of the one that failed, in load-failed). */
       readonly method: () => string;
       readonly resend: FormResend;
-      /** Goes back one page: to the form, from the page of a form that is gone. */
-      readonly goBack: () => void;
+      /** Goes back to the form's page, from the page of a form sent to `failed` and gone. */
+      readonly goBack: (failed: string) => void;
     },
   ) {
     signals.connect(
@@ -139,8 +139,9 @@ export class ErrorPage {
   private tryAgain(what: string): void {
     if (this.failed === null || this.ownEvents > 0) return;
     if (what === 'back') {
+      const failed = this.failed;
       this.forget();
-      this.form.goBack();
+      this.form.goBack(failed);
       return;
     }
     this.timer?.cancel();

@@ -264,7 +264,16 @@ export class DesktopWebView implements PlatformWebView {
         {
           method: () => this.startedMethod ?? 'GET',
           resend: forms,
-          goBack: () => view.goBack(),
+          // The failed answer may have left pages of its own (what came of it, then this
+          // page) in the history: back past them, to the form's page.
+          goBack: (failed) => {
+            const list = view.getBackForwardList();
+            for (let n = -1; ; n--) {
+              const item = list.getNthItem(n);
+              if (!item) return view.goBack();
+              if (normalized(item.getUri()) !== normalized(failed)) return view.goToBackForwardListItem(item);
+            }
+          },
         },
       );
     }
