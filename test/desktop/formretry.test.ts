@@ -84,7 +84,8 @@ const overForm = `(() => {
   const shows = (id) => root.getElementById(id).offsetParent !== null;
   return { title: root.getElementById('error-title').textContent, auto: root.getElementById('auto').textContent,
     ask: shows('ask') ? root.getElementById('ask-text').textContent : null,
-    buttons: ['try-again', 'send-again', 'cancel'].filter(shows), url: location.pathname };
+    buttons: ['try-again', 'send-again', 'cancel'].filter(shows).map((id) => root.getElementById(id).textContent),
+    url: location.pathname };
 })()`;
 const press = (id: string): Promise<unknown> =>
   run(`document.querySelector('vestrel-error-page').shadowRoot.getElementById('${id}').click()`);
@@ -119,7 +120,7 @@ describe('a failed request is sent again only when the clerk asks (fixed fault: 
       title: 'The form was not sent',
       auto: '',
       ask: null,
-      buttons: ['try-again'],
+      buttons: ['Try again'],
       url: '/form',
     });
     await settle(3000);
@@ -130,7 +131,7 @@ describe('a failed request is sent again only when the clerk asks (fixed fault: 
     await press('try-again');
     expect(await inPage(overForm)).toMatchObject({
       ask: 'Send the form again?',
-      buttons: ['send-again', 'cancel'],
+      buttons: ['Send', 'Cancel'],
     });
     await press('cancel');
     expect(
