@@ -183,4 +183,30 @@ describe('a failed request is sent again only when the clerk asks (fixed fault: 
     await host.waitEvent('loadStop', { url: `${base}/form` }, since);
     expect(sent).toHaveLength(1);
   });
+
+  test('a multipart form with a file: Send sends the same parts, the file included', async () => {
+    sent.length = 0;
+    cutting = true;
+    let since = host.mark();
+    await host.send('open', { url: `${base}/form`, rules: {} });
+    await host.waitEvent('loadStop', { url: `${base}/form` }, since);
+    await inPage(`document.getElementById('note') ? true : null`);
+    await run(`const f = document.getElementById('f'); f.action = '/submit'; f.enctype = 'multipart/form-data';
+      const input = document.createElement('input'); input.type = 'file'; input.name = 'id';
+      const files = new DataTransfer(); files.items.add(new File(['%PDF-1.4 guest id'], 'guest.pdf', { type: 'application/pdf' }));
+      input.files = files.files; f.appendChild(input);
+      document.getElementById('note').value = 'with a file'; document.getElementById('send').click()`);
+    await inPage(overForm);
+    await press('try-again');
+    cutting = false;
+    since = host.mark();
+    await press('send-again');
+    await inPage(`document.getElementById('served')?.textContent ?? null`);
+    expect(sent.map((r) => r.method)).toEqual(['POST', 'POST']);
+    // The same parts under another boundary.
+    const parts = (body: string): string => body.replace(/-{2,}[\w-]*WebKitFormBoundary\w+/g, 'BOUNDARY');
+    expect(parts(sent[1]!.body)).toBe(parts(sent[0]!.body));
+    expect(sent[0]!.body).toContain('filename="guest.pdf"');
+    expect(sent[0]!.body).toContain('%PDF-1.4 guest id');
+  });
 });
