@@ -131,6 +131,11 @@ describe('the code cache of the built entry point', () => {
     const cacheHome = join(folder, 'cache');
     const entry = entryWith(folder, 'ran');
     expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache none');
+    // Another instance starting with the cache at the same time is no crash.
+    const running = join(cacheHome, `vestrel/start-up.v8cache.starting.${process.pid}`);
+    writeFileSync(running, '');
+    expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
+    expect(existsSync(running)).toBe(true);
     // The stand-in for V8 aborting on the cache: the start that uses it dies at once.
     const crashed = spawnSync(process.execPath, [entry], {
       env: { ...process.env, XDG_CACHE_HOME: cacheHome, VESTREL_TEST_DIE: '1' },

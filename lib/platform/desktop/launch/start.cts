@@ -18,10 +18,10 @@
  * Whatever is found at the cache's place cannot hold a start up: it is read without
  * following a link or waiting (see ownfiles.ts), only as a regular file of a sane size,
  * and written through a file of its own. A start that uses the cache first leaves a marker
- * beside it and takes it away once it is past the start (at the same time as the write
- * above, or at exit): a marker still there at the next start means the cache crashed that
- * start (V8 aborts on some crafted caches, however right their CRC), so the cache is set
- * aside and the bundle compiled from source.
+ * of its own beside it and takes it away once it is past the start (at the same time as the
+ * write above, or at exit): a marker left by a process that is gone means the cache crashed
+ * that start (V8 aborts on some crafted caches, however right their CRC), so the cache is set
+ * aside and the bundle compiled from source. Another instance still starting is let be.
  */
 import crypto = require('node:crypto');
 import fs = require('node:fs');
@@ -67,26 +67,48 @@ function writeCache(file: string, hash: Buffer, data: Buffer): void {
   ownFiles.writeOwnFile(file, Buffer.concat([magic, hash, crc, data]));
 }
 
-/** The marker of a start that uses the cache and is not past it yet. */
-const markerOf = (cacheFile: string): string => `${cacheFile}.starting`;
+/** The marker of a start (of this process) that uses the cache and is not past it yet. */
+const markerOf = (cacheFile: string, pid: number = process.pid): string => `${cacheFile}.starting.${pid}`;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
- * Whether the last start that used the cache ended before it was past it. Anything at the
- * marker's place counts, a link included (lstat does not follow it).
+ * Whether a start that used the cache ended before it was past it: a marker whose process
+ * is gone (those are taken away). A marker of a start still running, another instance of
+ * the app, is let be.
  */
 function cacheCrashedLastStart(cacheFile: string): boolean {
+  const prefix = `${path.basename(cacheFile)}.starting.`;
+  let names: string[];
   try {
-    fs.lstatSync(markerOf(cacheFile));
-    return true;
+    names = fs.readdirSync(path.dirname(cacheFile));
   } catch {
     return false;
   }
+  let crashed = false;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
+    if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) continue;
+    crashed = true;
+    try {
+      fs.rmSync(path.join(path.dirname(cacheFile), name), { force: true });
+    } catch {}
+  }
+  return crashed;
 }
 
 /** Leaves the marker; a start that cannot write it does not use the cache. */
 function markCacheInUse(cacheFile: string): boolean {
   try {
-    fs.writeFileSync(markerOf(cacheFile), `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+    fs.writeFileSync(markerOf(cacheFile), '', { flag: 'wx', mode: 0o600 });
     return true;
   } catch {
     return false;
@@ -131,7 +153,6 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
     try {
       fs.rmSync(cacheFile, { force: true });
     } catch {}
-    clearMarker(cacheFile);
   }
   let cachedData = setAside ? undefined : readCache(cacheFile, hash);
   if (cachedData !== undefined && !markCacheInUse(cacheFile)) cachedData = undefined;
