@@ -58,6 +58,8 @@ export { downloadFolder };
 const white = 0xffffffff;
 const red = 0xfff44336;
 const blue = 0xff2196f3;
+/** What the clerk reads when the page stopped working and came back by itself. */
+export const pageReloadedMessage = 'The page stopped working and was reloaded.';
 
 /** The screen the user works in: the hosted web application, or the offline panel. */
 export class HomeScreen extends StatefulWidget {
@@ -97,6 +99,7 @@ export class HomeScreenState extends State<HomeScreen> {
     onLoadedResource: (resource) => this.handleLoadedResource(resource),
     decidePermission: (request) => this.decidePermissionRequest(request),
     onDownloadRequest: (download) => this.handleDownloadRequest(download),
+    onPageReloaded: () => this.handlePageReloaded(),
   };
 
   override initState(): void {
@@ -222,6 +225,11 @@ export class HomeScreenState extends State<HomeScreen> {
   /** Fetches `address` with the web view's cookies into the download folder and tells the user the outcome. */
   async downloadPDFWithCookies(address: string, kind: FileKind | string): Promise<void> {
     await this.downloads.fetchWithCookies(address, kind);
+  }
+
+  /** The page went down with the engine's process behind it and the web view loaded it again. */
+  handlePageReloaded(): void {
+    if (this.mounted) this.showMessage(pageReloadedMessage, blue);
   }
 
   private setLoading(loading: boolean): void {
