@@ -81,7 +81,7 @@ export class ScreenDownloads {
         return webEngineToReport(download, kind, running);
       },
       () => {
-        // The engine holds a transfer until it is answered: one never started is dropped.
+        // The web engine holds a transfer until it is answered: one never started is dropped.
         if (!answered) download.drop();
       },
     );
@@ -284,7 +284,7 @@ async function webEngineToReport(
   try {
     await download.save(partial.path, progressReporter(running));
   } catch (error) {
-    // The engine leaves no file behind a failed transfer.
+    // The web engine leaves no file behind a failed transfer.
     partial.release();
     throw running.cancelled ? new DownloadCancelledError(download.url) : error;
   }

@@ -2,13 +2,13 @@ import { appendFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { DownloadCancelledError, FileExistsError } from '../services/errors.js';
 import type { WebDownload } from '../services/webview.js';
 
-/** What the test says the engine met: the file's particulars and what its transfer does. */
+/** What the test says the web engine met: the file's particulars and what its transfer does. */
 export interface ScriptedDownloadOffer {
   readonly url: string;
   readonly method?: string;
   readonly mimeType?: string | null;
   readonly suggestedFileName?: string | null;
-  /** The body the engine writes when the app saves it. */
+  /** The body the web engine writes when the app saves it. */
   readonly body?: Uint8Array | string;
   /** The transfer fails with this text after writing part of the body (the file is then removed). */
   readonly failure?: string;
@@ -21,7 +21,7 @@ export interface ScriptedDownloadOffer {
 
 /**
  * A download the scripted web view offers: `save` writes the body into the real file of the
- * device path (exclusively, as the engine does) and settles on the next turn of the loop;
+ * device path (exclusively, as the web engine does) and settles on the next turn of the loop;
  * `drop` is recorded. The answer is kept for assertions.
  */
 export class ScriptedDownload implements WebDownload {
