@@ -66,6 +66,21 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(200, { 'content-length': 4 });
     response.write('he');
     holder = response;
+  } else if (url.pathname === '/drip') {
+    // The body in pieces of 10 bytes, each in a write of its own, as a trickling server sends it.
+    response.writeHead(200, { 'content-length': size });
+    const body = bodyOf(id, size);
+    let at = 0;
+    const next = (): void => {
+      if (response.destroyed) return;
+      if (at >= size) {
+        response.end();
+        return;
+      }
+      response.write(body.subarray(at, at + 10), () => setTimeout(next, 0));
+      at += 10;
+    };
+    next();
   } else if (url.pathname === '/missing') response.writeHead(404).end('nothing here');
   else if (url.pathname === '/broken') {
     response.writeHead(200, { 'content-length': size });
@@ -120,7 +135,32 @@ async function besideAnother<T>(work: () => Promise<T>): Promise<T> {
 }
 
 describe('download threads', () => {
-  it('30 downloads beside another: all saved whole, progress on the caller after each write, each file holding what was reported', async () => {
+  it('a trickling body: progress reaches the caller on each whole percent and every 100 ms, not once per read (a read of a few bytes used to cost a message on both threads), ending at the total', async () => {
+    const size = 20_000;
+    const seen: number[] = [];
+    const path = join(files, 'drip.pdf');
+    const started = performance.now();
+    await besideAnother(() =>
+      download({
+        url: `${origin}/drip?id=7&size=${size}`,
+        path,
+        onProgress: (received, total) => {
+          expect(total).toBe(size);
+          seen.push(received);
+        },
+      }),
+    );
+    const elapsedMs = performance.now() - started;
+    expect(readFileSync(path).equals(bodyOf(7, size))).toBe(true);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(size);
+    const percents = new Set(seen.map((received) => Math.floor((received * 100) / size)));
+    expect(percents.size).toBeGreaterThanOrEqual(100);
+    // One per whole percent, plus one for each 100 ms the body took: far fewer than its 2,000 pieces.
+    expect(seen.length).toBeLessThanOrEqual(101 + Math.ceil(elapsedMs / 100));
+  });
+
+  it('30 downloads beside another: all saved whole, progress on the caller as the body arrives, each file holding what was reported', async () => {
     const size = 3 * 1024 * 1024 + 8;
     const seen = new Map<number, number[]>();
     const behind: string[] = [];

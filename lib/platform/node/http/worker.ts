@@ -22,9 +22,47 @@ function post(message: FromWorker): void {
   port?.postMessage(message);
 }
 
+/** A download's progress is sent at least this often while its whole percent stays the same. */
+const PROGRESS_EVERY_MS = 100;
+
+/**
+ * Sends a download's progress when its whole percent changes, when PROGRESS_EVERY_MS has
+ * passed (a length not known, or a large file), and, through `flush`, its last report before
+ * the outcome. A server that trickles a few bytes per read otherwise costs one message per
+ * read on both threads, while nobody reads more than the percent and a few updates a second.
+ */
+function progressSender(id: number): {
+  report: (received: number, total: number) => void;
+  flush: () => void;
+} {
+  let sentPercent = -1;
+  let sentAt = 0;
+  let held: { received: number; total: number } | null = null;
+  const send = (received: number, total: number): void => {
+    held = null;
+    sentAt = performance.now();
+    post({ type: 'progress', id, received, total });
+  };
+  return {
+    report(received, total) {
+      const percent = total > 0 ? Math.floor((received * 100) / total) : -1;
+      if (percent !== sentPercent || received === total || performance.now() - sentAt >= PROGRESS_EVERY_MS) {
+        sentPercent = percent;
+        send(received, total);
+      } else {
+        held = { received, total };
+      }
+    },
+    flush() {
+      if (held !== null) send(held.received, held.total);
+    },
+  };
+}
+
 async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> {
   const stop = new AbortController();
   running.set(job.id, stop);
+  const progress = job.progress ? progressSender(job.id) : null;
   try {
     const bufferBytes = running.size <= FULL_BUFFER_DOWNLOADS ? 1 << 20 : 256 * 1024;
     const engine = engineFor(job.settings, job.limits, {
@@ -37,12 +75,12 @@ async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> 
       headers: job.headers,
       exclusive: job.exclusive,
       signal: stop.signal,
-      onProgress: job.progress
-        ? (received, total) => post({ type: 'progress', id: job.id, received, total })
-        : undefined,
+      onProgress: progress?.report,
     });
+    progress?.flush();
     post({ type: 'done', id: job.id, response });
   } catch (error) {
+    progress?.flush();
     post({ type: 'failed', id: job.id, error: toWire(error) });
   } finally {
     running.delete(job.id);
