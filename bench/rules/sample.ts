@@ -1,12 +1,14 @@
 /**
  * The page rules in a process of their own (run with --expose-gc): the home screen's
  * navigation and resource handlers, as the web view calls them, over a corpus of addresses,
- * with the console writing nowhere. The download they start for a marker is replaced by an
+ * with the app's own console writing each line to standard output, which the parent points
+ * at a file. The download they start for a marker is replaced by an
  * empty one: this measures the rule and its hand-over, not the fetch. Sends the parent the
  * time per call of each handler (median of the timed rounds) and the heap growth after all
  * rounds, both measured after the warm-up.
  */
 import { loadedResource, navigationAction } from '../../lib/platform/headless/index.js';
+import { NodeConsole } from '../../lib/platform/node/index.js';
 import { Services } from '../../lib/platform/services/registry.js';
 import {
   matchMarker,
@@ -36,7 +38,7 @@ async function sample(): Promise<RulesResult> {
   const device = await startApp();
   try {
     const home = await openHome(device);
-    Services.install({ console: { log: () => {} } });
+    Services.install({ console: new NodeConsole() });
     let handedOver = 0;
     home.downloadPDFWithCookies = async () => {
       handedOver++;
