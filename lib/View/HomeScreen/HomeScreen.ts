@@ -318,6 +318,8 @@ export class HomeScreenState extends State<HomeScreen> {
   }
 
   private setLoading(loading: boolean): void {
+    // Downloads at once raise and lower the same flag: a step that changes nothing rebuilds nothing.
+    if (this.isLoading === loading) return;
     this.setState(() => {
       this.isLoading = loading;
     });

@@ -189,6 +189,8 @@ class PoolThread {
     if (message.type === 'ready') {
       this.isReady = true;
       this.markReady();
+      // Downloads that waited for room may start here.
+      this.onRoom(this);
       // One started ahead of a download that has not come (or never comes) idles, and may retire.
       if (this.jobs.size === 0) this.idle();
       return;
@@ -312,9 +314,8 @@ export class DownloadPool {
     this.announced.shift();
     return new Promise<DownloadResponse>((resolve, reject) => {
       const job: Job = { request, transport, settings, resolve, reject, callbackError: null, opened: false };
-      const thread = this.pick();
-      if (this.waiting.length === 0 && thread.jobs.size < THREAD_DOWNLOADS)
-        thread.start(this.nextId++, job, options);
+      const thread = this.waiting.length === 0 ? this.withRoom() : null;
+      if (thread !== null) thread.start(this.nextId++, job, options);
       else {
         this.waiting.push({ job, options, since: performance.now() });
         this.watchWaiting();
@@ -325,8 +326,8 @@ export class DownloadPool {
   /** Hands the downloads that wait to threads with room, oldest first. */
   private startWaiting(): void {
     while (this.waiting.length > 0) {
-      const thread = this.pick();
-      if (thread.jobs.size >= THREAD_DOWNLOADS) return;
+      const thread = this.withRoom();
+      if (thread === null) return;
       const next = this.waiting.shift() as Waiting;
       thread.start(this.nextId++, next.job, next.options);
     }
@@ -377,6 +378,32 @@ export class DownloadPool {
     for (const { job } of waiting)
       job.reject(new Error('the download threads ended before the download started'));
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+  }
+
+  /**
+   * The thread a download starts in now, or null when it waits for room. A ready thread with
+   * room, the least busy, comes first. When every ready thread is full the download waits
+   * (a new thread starting meanwhile, if there is room for one), and goes to the first
+   * thread with room, which is one of them or the new one once it is ready: a download of
+   * a few milliseconds does not wait the 50-70 ms of a thread's start. Before any thread is
+   * ready, the downloads go to the threads starting, as many as each has room for.
+   */
+  private withRoom(): PoolThread | null {
+    let ready: PoolThread | null = null;
+    let anyReady = false;
+    for (const thread of this.threads) {
+      if (!thread.isReady) continue;
+      anyReady = true;
+      if (thread.jobs.size < THREAD_DOWNLOADS && (ready === null || thread.jobs.size < ready.jobs.size))
+        ready = thread;
+    }
+    if (ready !== null) return ready;
+    if (anyReady) {
+      if (this.threads.length < this.maxThreads) this.addThread();
+      return null;
+    }
+    const starting = this.pick();
+    return starting.jobs.size < THREAD_DOWNLOADS ? starting : null;
   }
 
   /**
