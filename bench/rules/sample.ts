@@ -38,7 +38,8 @@ async function sample(): Promise<RulesResult> {
   const device = await startApp();
   try {
     const home = await openHome(device);
-    Services.install({ console: new NodeConsole() });
+    // The console as the desktop device makes it: lines written once the loop is idle.
+    Services.install({ console: new NodeConsole(undefined, setImmediate) });
     let handedOver = 0;
     home.downloadPDFWithCookies = async () => {
       handedOver++;
@@ -46,19 +47,29 @@ async function sample(): Promise<RulesResult> {
     const addresses = corpus(ADDRESSES);
     const actions = addresses.map((url) => navigationAction(url));
     const resources = addresses.map((url) => loadedResource(url));
-    const navigationRound = (): number => {
+    // Each call is an event of its own, as the web view delivers them: its microtasks run
+    // before the next call. The round ends once the console has written its lines.
+    const navigationRound = async (): Promise<number> => {
       const started = performance.now();
-      for (const action of actions) home.decideNavigation(action);
+      for (const action of actions) {
+        home.decideNavigation(action);
+        await null;
+      }
+      await turn();
       return performance.now() - started;
     };
-    const resourceRound = (): number => {
+    const resourceRound = async (): Promise<number> => {
       const started = performance.now();
-      for (const resource of resources) home.handleLoadedResource(resource);
+      for (const resource of resources) {
+        home.handleLoadedResource(resource);
+        await null;
+      }
+      await turn();
       return performance.now() - started;
     };
     for (let i = 0; i < WARMUP_ROUNDS; i++) {
-      navigationRound();
-      resourceRound();
+      await navigationRound();
+      await resourceRound();
       await turn();
     }
     const handOvers = handedOver / WARMUP_ROUNDS;
@@ -67,8 +78,8 @@ async function sample(): Promise<RulesResult> {
     const navigation: number[] = [];
     const resource: number[] = [];
     for (let i = 0; i < TIMED_ROUNDS; i++) {
-      navigation.push(navigationRound());
-      resource.push(resourceRound());
+      navigation.push(await navigationRound());
+      resource.push(await resourceRound());
       await turn();
     }
     gc();

@@ -108,7 +108,8 @@ export class DesktopDevice {
       screen: this.screen,
       scheduler,
       clock: new NodeClock(),
-      console: new NodeConsole(),
+      // Lines go out once the main loop is idle: a burst of web view events is one write.
+      console: new NodeConsole(undefined, (write) => scheduler.post(write)),
       webView: this.webViews,
       http: storage.http,
       files: storage.files,
