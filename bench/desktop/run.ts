@@ -72,6 +72,8 @@ interface AppStart {
   readonly lateFrames: number;
   /** The longest time between two frames of the growth. */
   readonly longestGapMs: number;
+  /** The first frame whose web view shows the page's content, in ms since process start. */
+  readonly page: number;
 }
 
 /**
@@ -97,11 +99,14 @@ function appStart(app: BakedApp, env: NodeJS.ProcessEnv): Promise<AppStart> {
       VESTREL_FRAME_TRACE: trace,
     });
     try {
-      await waitFor(run.child, () => readTrace(trace).some(isHome), 20_000, 'the home screen').catch(
-        (error: Error) => {
-          throw new Error(`${error.message}; stderr: ${run.stderr().slice(-300)}`);
-        },
-      );
+      await waitFor(
+        run.child,
+        () => readTrace(trace).some((f) => f.page === true),
+        20_000,
+        'the page painted',
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; stderr: ${run.stderr().slice(-300)}`);
+      });
       const frames = readTrace(trace);
       const splash = frames[0]!.t;
       const growth = frames.filter((f) => f.t <= splash + GROWTH_MS).map((f) => f.t);
@@ -113,6 +118,7 @@ function appStart(app: BakedApp, env: NodeJS.ProcessEnv): Promise<AppStart> {
         home: frames.find(isHome)!.t,
         lateFrames: lateFrames(growth, goals.splashLate.lateMs),
         longestGapMs,
+        page: frames.find((f) => f.page === true)!.t,
       };
     } finally {
       await stop(run.child);
@@ -169,6 +175,7 @@ async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number)
   const handOverSpread = spread(handOvers);
   const late = results.map((r) => r.subject.lateFrames);
   const gaps = results.map((r) => r.subject.longestGapMs);
+  const toPage = results.map((r) => r.subject.page - r.subject.home);
   const seconds = (v: number): string => (v / 1000).toFixed(4);
   // A frame painted a few ms before the deadline is the hand-over's frame presented on time.
   const early = handOverSpread.min < goals.handover.ms - 4;
@@ -198,6 +205,18 @@ async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number)
       anchorShown: '',
     },
     {
+      key: 'handover_to_page',
+      figure: `hand-over to the page painted: the home screen's first frame to the first whose web view shows the page (median of ${pairs} runs; ${range(Math.min(...toPage), Math.max(...toPage), ms)})`,
+      value: median(toPage),
+      unit: 'ms',
+      anchor: null,
+      ratio: null,
+      goal: goals.handoverToPage.text,
+      met: median(toPage) <= goals.handoverToPage.ms,
+      shown: ms(median(toPage)),
+      anchorShown: '',
+    },
+    {
       key: 'splash_late_frames',
       figure: `splash growth: frames later than ${goals.splashLate.lateMs} ms, the worst of ${pairs} runs (each run ${late.join(', ')}; longest gap ${range(Math.min(...gaps), Math.max(...gaps), ms)})`,
       value: Math.max(...late),
@@ -214,7 +233,8 @@ async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number)
 
 function pageServer(): Promise<{ server: Server; url: string }> {
   const page =
-    '<!doctype html><html><head><title>Vestrel bench</title></head><body><h1>Reports</h1><p>Idle page.</p></body></html>';
+    // A coloured page, so that the frame trace can tell its content from a blank view.
+    '<!doctype html><html><head><title>Vestrel bench</title></head><body style="background:#1d4e89;color:#fff"><h1>Reports</h1><p>Idle page.</p></body></html>';
   const server = createServer((_request, response) => {
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',

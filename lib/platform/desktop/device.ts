@@ -48,6 +48,11 @@ export interface WebEngineHost {
   readonly chooserParent: () => T.Gtk.Window | null;
 }
 
+/** No frame asked for during this long after the first paint: the first screen's animation is over. */
+const warmUpQuietMs = 100;
+/** The web engine is made ready this long after the first paint at the latest, frames or not. */
+const warmUpAtMostMs = 3500;
+
 /** The longest the app's end waits for the session cookies to be written. */
 const keepSessionTimeLimitMs = 3000;
 
@@ -128,48 +133,23 @@ export class DesktopDevice {
       systemOpener: new DesktopSystemOpener(),
       assets,
     });
-    const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
-    let warming = false;
+    const trace = options.frameTrace
+      ? new FrameTrace(options.frameTrace, this.screen.window.window, () => {
+          const view = this.screen.renderer.shownWebViews()[0];
+          return view ? this.webViews.widgetOf(view) : null;
+        })
+      : null;
     this.screen.afterRender = (commit) => {
       scheduler.committed();
       trace?.committed(commit.root);
-      if (warming) return;
-      warming = true;
-      this.afterFirstPaint(() => {
-        this.webViews.warmUp();
-        warmSpinnerIcon(this.screen.window.window, standardSpinnerSize);
-      });
     };
-  }
-
-  /**
-   * Runs `work` when the main loop is idle after the window's next painted frame: the
-   * web engine is made ready while the splash shows, instead of before its first frame
-   * or in the middle of the hand-over to the home screen.
-   */
-  private afterFirstPaint(work: () => void): void {
-    const whenIdle = (): void => {
-      GLib.idleAdd(
-        GLib.PRIORITY_LOW,
-        guard('warming up the web engine', false, () => {
-          work();
-          return false;
-        }),
-      );
-    };
-    const window = this.screen.window.window;
-    const clock = window.getRealized() ? window.getFrameClock() : null;
-    if (!clock) {
-      whenIdle();
-      return;
-    }
-    const id = clock.connect(
-      'after-paint',
-      guard('warming up the web engine', undefined, () => {
-        clock.disconnect(id);
-        whenIdle();
-      }),
-    );
+    // The web engine is made ready while the first screen shows, once its animation is
+    // over (the splash's growth, 3 s): loading it stalls the main loop for 130-200 ms,
+    // which in the growth drops frames, and the still logo of the last second hides.
+    scheduler.whenFramesQuiet(warmUpQuietMs, warmUpAtMostMs, () => {
+      this.webViews.warmUp();
+      warmSpinnerIcon(this.screen.window.window, standardSpinnerSize);
+    });
   }
 
   /** Makes the phone, shows its window, opens the bridge when asked, and starts the app with `options.main`. */
