@@ -11,7 +11,7 @@ import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import type { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
-import { Gio, GLib } from './gi.js';
+import { Gio } from './gi.js';
 import type * as T from './gtypes.js';
 import { LazyHttpDownloadService } from './lazyhttp.js';
 import { DesktopSystemOpener } from './opener.js';
