@@ -108,7 +108,8 @@ export class DesktopDevice {
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
     diagnostic(describeStorage(layout));
-    const storage = phoneStorage(layout, new NodeFileSystem(), new LazyHttpDownloadService());
+    const http = new LazyHttpDownloadService();
+    const storage = phoneStorage(layout, new NodeFileSystem(), http);
     Services.install({
       screen: this.screen,
       scheduler,
@@ -146,9 +147,11 @@ export class DesktopDevice {
     // The web engine is made ready while the first screen shows, once its animation is
     // over (the splash's growth, 3 s): loading it stalls the main loop for 130-200 ms,
     // which in the growth drops frames, and the still logo of the last second hides.
+    // The download client and its first thread come next, for the first click on a report.
     scheduler.whenFramesQuiet(warmUpQuietMs, warmUpAtMostMs, () => {
       this.webViews.warmUp();
       warmSpinnerIcon(this.screen.window.window, standardSpinnerSize);
+      scheduler.post(() => background('getting the download client ready', http.warmUp()));
     });
   }
 

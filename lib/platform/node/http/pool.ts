@@ -24,6 +24,12 @@ export type ToWorker =
     }
   | { readonly type: 'abort'; readonly id: number };
 
+/** What a thread is started with. */
+export interface ThreadData {
+  /** Rehearse one download before taking any: a thread started ahead of need (DownloadPool.warm). */
+  readonly rehearse: boolean;
+}
+
 export type FromWorker =
   /** The download's file exists: the main thread removes it should the thread or the process end. */
   | { readonly type: 'opened'; readonly id: number }
@@ -110,9 +116,10 @@ class PoolThread {
     private readonly retirable: (thread: PoolThread) => boolean,
     /** Told after each of its downloads has ended: the thread has room for another. */
     private readonly onRoom: (thread: PoolThread) => void,
+    data: ThreadData = { rehearse: false },
   ) {
     // Held while it starts (a download may be waiting for it); from then on idle until given work.
-    this.worker = new Worker(script);
+    this.worker = new Worker(script, { workerData: data });
     this.worker.on('message', (message: FromWorker) => this.received(message));
     // A thread that ends with downloads under way cannot remove their files: that is done here.
     const gone = (error: Error): void => {
@@ -354,12 +361,13 @@ export class DownloadPool {
   }
 
   /**
-   * Starts the first thread ahead of any download, and settles once it takes downloads. The
+   * Starts the first thread ahead of any download, and settles once it takes downloads; that
+   * thread rehearses one download first, so that the first real one runs warm code. The
    * pool keeps one thread for good once it has one (about 11 MiB); idle, it does not keep the
-   * process alive. Not done at start-up, where a thread would compete with the first frames.
+   * process alive. Not done while the first screen animates, where it would compete with its frames.
    */
   warm(): Promise<void> {
-    return (this.threads[0] ?? this.pick()).ready;
+    return (this.threads[0] ?? this.addThread({ rehearse: true })).ready;
   }
 
   /** Removes the files of every download under way in the threads, at once (see discardRunningDownloads). */
@@ -424,7 +432,7 @@ export class DownloadPool {
     return this.addThread();
   }
 
-  private addThread(): PoolThread {
+  private addThread(data?: ThreadData): PoolThread {
     const thread = new PoolThread(
       this.script,
       (gone) => {
@@ -436,6 +444,7 @@ export class DownloadPool {
       },
       () => this.threads.length > 1,
       () => this.startWaiting(),
+      data,
     );
     this.threads.push(thread);
     return thread;

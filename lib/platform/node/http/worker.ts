@@ -3,9 +3,10 @@
  * (pool.ts). Touches nothing but node:http, node:https and files; progress, outcomes and
  * failures go back as messages, in the order they happen.
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { downloaderFor } from './client.js';
-import type { FromWorker, ToWorker } from './pool.js';
+import type { FromWorker, ThreadData, ToWorker } from './pool.js';
+import { rehearseDownload } from './rehearsal.js';
 import { toWire } from './wire.js';
 
 const port = parentPort;
@@ -58,4 +59,7 @@ port.on('message', (message: ToWorker) => {
   if (message.type === 'abort') aborted.add(message.id);
   else void run(message);
 });
-post({ type: 'ready' });
+// A thread started ahead of need runs one download of its own first (see rehearseDownload).
+if ((workerData as ThreadData | null)?.rehearse === true)
+  void rehearseDownload().then(() => post({ type: 'ready' }));
+else post({ type: 'ready' });
