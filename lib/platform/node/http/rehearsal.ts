@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,8 @@ function listen(server: Server): Promise<number> {
 }
 
 /**
- * One download through this thread's engine, from a server of the thread's own on loopback
+ * One download through this thread's engine (with the file system's synchronous calls only,
+ * so that the thread loads no module a download does not need), from a server of the thread's own on loopback
  * into a temporary file that is then removed: the first real download then runs code that
  * has run before (a cold first download took 20 ms more than the next). Never fails: a
  * rehearsal that goes wrong only leaves that first download as slow as it was.
@@ -33,7 +34,7 @@ export async function rehearseDownload(): Promise<void> {
   let folder: string | null = null;
   try {
     const port = await listen(server);
-    folder = await mkdtemp(join(tmpdir(), 'vestrel-rehearsal-'));
+    folder = mkdtempSync(join(tmpdir(), 'vestrel-rehearsal-'));
     const downloader = downloaderFor('engine', {}, {}, { bufferBytes: 1 << 20, onFileCreated: () => {} });
     await downloader.download({
       url: `http://127.0.0.1:${port}/rehearsal.pdf`,
@@ -46,6 +47,10 @@ export async function rehearseDownload(): Promise<void> {
     // Only a warm-up.
   } finally {
     server.close();
-    if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    try {
+      if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // A temporary folder left behind harms nothing.
+    }
   }
 }
