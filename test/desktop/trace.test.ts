@@ -30,16 +30,13 @@ afterAll(async () => {
 
 describe('the frame trace', () => {
   it('marks once the first frame whose web view shows its page, after the home screen has shown', async () => {
-    const marked = await waitFor(
-      'the page frame',
-      () => readTrace(trace).find((f) => f.page === true),
-      30_000,
-    );
+    await waitFor('the page frame', () => readTrace(trace).find((f) => f.page === true), 30_000);
     const frames = readTrace(trace);
     const home = frames.findIndex((f) => f.types.includes('webView'));
+    const marked = frames.findIndex((f) => f.page === true);
     expect(home).toBeGreaterThan(0);
-    expect(frames.indexOf(marked)).toBeGreaterThanOrEqual(home);
-    expect(marked.types).toContain('webView');
+    expect(marked).toBeGreaterThanOrEqual(home);
+    expect(frames[marked]?.types).toContain('webView');
     expect(frames.filter((f) => f.page === true)).toHaveLength(1);
   });
 });
