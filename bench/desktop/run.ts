@@ -177,8 +177,9 @@ async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number)
   const gaps = results.map((r) => r.subject.longestGapMs);
   const toPage = results.map((r) => r.subject.page - r.subject.home);
   const seconds = (v: number): string => (v / 1000).toFixed(4);
-  // A frame painted a few ms before the deadline is the hand-over's frame presented on time.
-  const early = handOverSpread.min < goals.handover.ms - 4;
+  // The trace times a frame when it has been painted, up to a frame before it reaches the
+  // screen: a hand-over painted in the last frame before 4 s is shown at 4 s, not early.
+  const early = handOverSpread.min < goals.handover.ms - FRAME_MS;
   return [
     {
       key: 'startup',
