@@ -15,7 +15,7 @@ import { cancelDownload, discardSavingDownloads, type RealPath } from './downloa
 import { type ChooserInfo, FileChoosers } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
-import { applySettings, zoomLevelFor } from './settings.js';
+import { applyLanguages, applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
 
 export interface DesktopWebViewOptions {
@@ -35,6 +35,8 @@ export interface DesktopWebViewOptions {
   readonly downloadSilenceLimitMs?: number;
   /** The window a file chooser opens over; none: no dialog, choosers wait for `answerFileChooser`. */
   readonly chooserParent?: () => T.Gtk.Window | null;
+  /** The app's name and version in the user agent ("Vestrel/0.1.0"); none when not given. */
+  readonly userAgentProduct?: string;
 }
 
 /**
@@ -97,7 +99,7 @@ export class DesktopWebViewService implements WebViewService {
     const shared = this.settings();
     // One settings object for all views: the last view made sets them (the app makes its
     // views with the same settings).
-    applySettings(shared, settings);
+    applySettings(shared, settings, this.options.userAgentProduct);
     const spare = this.takeSpare(settings);
     const webView = spare ?? this.newWebView(session, settings);
     webView.setZoomLevel(zoomLevelFor(settings));
@@ -248,6 +250,7 @@ export class DesktopWebViewService implements WebViewService {
 
   private settings(): T.WebKit.Settings {
     if (!this.sharedSettings) {
+      applyLanguages(WebKit.WebContext.getDefault());
       const settings = new WebKit.Settings();
       settings.enableMediaStream = true;
       settings.enableMockCaptureDevices = this.options.mockCaptureDevices ?? true;
