@@ -38,6 +38,8 @@ export interface DesktopWebViews extends WebViewService {
   answerFileChooser(paths: readonly string[] | null): unknown;
   /** Removes the files of the engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
+  /** Ends the engine's web processes as a crash would; gives their process ids. */
+  crashWebProcesses(): number[];
   /** Keeps the session cookies for the next run, where the service does so. */
   keepSessionCookies?(): Promise<number>;
 }
@@ -262,6 +264,11 @@ export class DesktopDevice {
       }
       case 'chooseFiles':
         return this.webViews.answerFileChooser(c.paths);
+      case 'crashWebProcess': {
+        const ended = this.webViews.crashWebProcesses();
+        if (ended.length === 0) throw new Error('There is no web process to end.');
+        return ended;
+      }
       case 'quit':
         // After the answer has gone out.
         Services.scheduler.post(guard('quitting', undefined, () => this.quit()));

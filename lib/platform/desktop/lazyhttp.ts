@@ -52,7 +52,7 @@ export class LazyHttpDownloadService implements HttpDownloadService {
     let client: Promise<HttpDownloader> | null = null;
     const real = (): Promise<HttpDownloader> => {
       client ??= load().then(
-        (http) => new http.NodeHttpDownloadService().createClient(),
+        (http) => new http.FileDownloadService().createClient(),
         (error: unknown) => {
           loading = null;
           client = null;

@@ -12,6 +12,8 @@ export type BridgeCommand =
   | { readonly cmd: 'eval'; readonly js: string }
   /** Answers the page's open file chooser with these files; null cancels it. */
   | { readonly cmd: 'chooseFiles'; readonly paths: readonly string[] | null }
+  /** Ends the web engine's page processes as a crash would (SIGKILL). */
+  | { readonly cmd: 'crashWebProcess' }
   | { readonly cmd: 'quit' };
 
 export type RequestId = number | string;
@@ -34,6 +36,7 @@ export const commandNames = [
   'screenshot',
   'eval',
   'chooseFiles',
+  'crashWebProcess',
   'quit',
 ] as const;
 
@@ -44,6 +47,7 @@ const readers: { readonly [K in BridgeCommand['cmd']]: (a: Args) => BridgeComman
   dump: () => ({ cmd: 'dump' }),
   back: () => ({ cmd: 'back' }),
   quit: () => ({ cmd: 'quit' }),
+  crashWebProcess: () => ({ cmd: 'crashWebProcess' }),
   rotate: (a) =>
     isOrientation(a.to)
       ? { cmd: 'rotate', to: a.to }

@@ -8,7 +8,8 @@ import type {
 } from '../../services/webview.js';
 import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { guard, reportFailure } from '../report.js';
+import * as ownFiles from '../launch/ownfiles.js';
+import { diagnostic, guard, reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
@@ -17,6 +18,7 @@ import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applyLanguages, applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
+import { ownWebProcesses } from './webprocess.js';
 
 export interface DesktopWebViewOptions {
   /** Folder of the persistent network session: cookies, local storage, databases. */
@@ -57,7 +59,7 @@ export class DesktopWebViewService implements WebViewService {
   private spare: Spare | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
-    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
+    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir), this.scheduler);
     this.choosers = new FileChoosers(
       options.chooserParent ?? (() => null),
       options.chooserParent !== undefined,
@@ -139,6 +141,16 @@ export class DesktopWebViewService implements WebViewService {
     return this.kept.save(this.sharedSession.getCookieManager());
   }
 
+  /**
+   * Ends the web processes of every view (the spare's included) as a crash would, with
+   * SIGKILL, for tests and journeys; gives their process ids.
+   */
+  crashWebProcesses(): number[] {
+    const pids = ownWebProcesses();
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    return pids;
+  }
+
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.debugging = enabled;
     if (this.sharedSettings) this.sharedSettings.enableDeveloperExtras = enabled;
@@ -163,7 +175,18 @@ export class DesktopWebViewService implements WebViewService {
     this.settings();
     if (this.spare) return;
     const view = this.newWebView(this.session(), { useOnLoadResource: true });
-    const spare: Spare = { view, ready: false };
+    const spare: Spare = { view, ready: false, ended: null };
+    // A spare whose web process went is no spare: the first web view is then made afresh.
+    const ended = view.connect(
+      'web-process-terminated',
+      guard('the spare web view', undefined, () => {
+        view.disconnect(ended);
+        if (this.spare !== spare) return;
+        this.spare = null;
+        diagnostic('vestrel: the web process of the spare web view went; it is not used');
+      }),
+    );
+    spare.ended = ended;
     const signal = view.connect(
       'load-changed',
       guard('warming up the web engine', undefined, (event: T.WebKit.LoadEvent) => {
@@ -193,6 +216,7 @@ export class DesktopWebViewService implements WebViewService {
     const spare = this.spare;
     if (!spare?.ready || settings.incognito || !settings.useOnLoadResource) return null;
     this.spare = null;
+    if (spare.ended !== null) spare.view.disconnect(spare.ended);
     return spare.view;
   }
 
@@ -210,6 +234,8 @@ export class DesktopWebViewService implements WebViewService {
   private session(): T.WebKit.NetworkSession {
     if (!this.sharedSession) {
       const { dataDir, cacheDir } = this.options;
+      // It holds the signed-in sessions: the owner's alone, as an app's data is on a phone.
+      ownFiles.makeOwnFolder(dataDir);
       const session = WebKit.NetworkSession.new(dataDir, cacheDir ?? join(dataDir, 'cache'));
       this.routeDownloads(session);
       session
@@ -217,6 +243,7 @@ export class DesktopWebViewService implements WebViewService {
         .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
       this.sharedSession = session;
       this.kept.restore(session.getCookieManager());
+      this.kept.follow(session.getCookieManager());
     }
     return this.sharedSession;
   }
@@ -283,6 +310,8 @@ function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T
 interface Spare {
   readonly view: T.WebKit.WebView;
   ready: boolean;
+  /** The handler that drops the spare when its web process goes. */
+  ended: number | null;
 }
 
 function transparent(): T.Gdk.RGBA {

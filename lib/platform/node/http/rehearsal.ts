@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloaderFor } from './client.js';
+import { defaultLimits } from '../../services/answerpolicy.js';
+import { engineFor } from './engine/client.js';
 
 /** A small body, chunked in two, so that the head, the framing and the file all run once. */
 const ANSWER =
@@ -35,8 +36,8 @@ export async function rehearseDownload(): Promise<void> {
   try {
     const port = await listen(server);
     folder = mkdtempSync(join(tmpdir(), 'vestrel-rehearsal-'));
-    const downloader = downloaderFor('engine', {}, {}, { bufferBytes: 1 << 20, onFileCreated: () => {} });
-    await downloader.download({
+    const engine = engineFor({}, defaultLimits, { bufferBytes: 1 << 20, onFileCreated: () => {} });
+    await engine.download({
       url: `http://127.0.0.1:${port}/rehearsal.pdf`,
       path: join(folder, 'rehearsal.pdf'),
       headers: { Cookie: 'rehearsal=1' },
