@@ -1,29 +1,41 @@
 /**
- * `npm run bench`: every figure beside its anchor and its goal. Sample counts are chosen so
- * that the whole run takes a few minutes; VESTREL_BENCH_QUICK=1 runs one pair of each, to
- * see that the bench itself works.
+ * `npm run bench`: every figure beside its anchor and its goal; `--json FILE` also writes
+ * every row as a record (see lib/table.ts). Sample counts are chosen so that the whole run
+ * takes a few minutes; VESTREL_BENCH_QUICK=1 runs one round of each, to see that the bench
+ * itself works.
+ *
+ * Sections named on the command line run alone: `downloads` (or one group of it: `big`,
+ * `concurrent`, `small`, `click`), `rules`, `desktop`; none named runs all.
  */
+import { writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
-import { desktopRows } from './desktop/run.js';
-import { concurrentRows, downloadRows, downloadTemp } from './download/run.js';
-import { formatTable, notMeasured, type Row } from './lib/table.js';
-import { rulesRows } from './rules/run.js';
+import { desktopKeys, desktopRows } from './desktop/run.js';
+import { downloadKeys, downloadRows } from './download/run.js';
+import { formatTable, jsonRow, notMeasured, type Row } from './lib/table.js';
+import { rulesKeys, rulesRows } from './rules/run.js';
 
 const quick = process.env.VESTREL_BENCH_QUICK === '1';
-/**
- * Pairs of the 100 downloads at once. The anchor's own time moves by a third from run to run
- * (100 curls against one server process), and single pair ratios from 0.9 to 1.6 x; with
- * nine pairs the median still moved from 1.09 to 1.31 x over fifteen runs of one build.
- */
-const MANY_PAIRS = 9;
-/**
- * Sections named on the command line (downloads, rules, desktop); none named runs all.
- * `concurrent` runs only the rows of the 100 downloads at once (part of downloads).
- */
-const only = new Set(process.argv.slice(2));
-const wanted = (name: string): boolean => only.size === 0 || only.has(name);
+const downloadGroups = ['big', 'concurrent', 'small', 'click'];
 
-async function section(name: string, goal: string, rows: () => Promise<Row[]>): Promise<Row[]> {
+function parseArgs(argv: readonly string[]): { json: string | null; only: Set<string> } {
+  let json: string | null = null;
+  const only = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--json') {
+      json = argv[++i] ?? null;
+      if (json === null) throw new Error('--json needs a file name');
+    } else if (arg.startsWith('--json=')) json = arg.slice('--json='.length);
+    else if (['downloads', 'rules', 'desktop', ...downloadGroups].includes(arg)) only.add(arg);
+    else
+      throw new Error(
+        `unknown argument ${arg}: sections are downloads, ${downloadGroups.join(', ')}, rules, desktop`,
+      );
+  }
+  return { json, only };
+}
+
+async function section(name: string, keys: readonly string[], rows: () => Promise<Row[]>): Promise<Row[]> {
   process.stderr.write(`bench: ${name}…\n`);
   try {
     return await rows();
@@ -32,36 +44,40 @@ async function section(name: string, goal: string, rows: () => Promise<Row[]>): 
     process.stderr.write(
       `bench: ${name} failed: ${error instanceof Error ? (error.stack ?? reason) : reason}\n`,
     );
-    return [notMeasured(name, goal, reason)];
+    return keys.map((key) => notMeasured(key, name, '', reason));
   }
 }
 
 async function main(): Promise<void> {
+  const { json, only } = parseArgs(process.argv.slice(2));
+  const groups = new Set(downloadGroups.filter((g) => only.has(g)));
+  const wanted = (name: string): boolean =>
+    only.size === 0 || only.has(name) || (name === 'downloads' && groups.size > 0);
   const rows: Row[] = [];
   if (wanted('downloads'))
     rows.push(
-      ...(await section('downloads', '', () =>
+      ...(await section('downloads', downloadKeys, () =>
         downloadRows(
           quick
-            ? { bigPairs: 1, smallSamples: 1, manyPairs: 1 }
-            : { bigPairs: 5, smallSamples: 3, manyPairs: MANY_PAIRS },
+            ? { bigRounds: 1, rssSamples: 1, manyRounds: 1, smallRounds: 1, clickRuns: 1, clicks: 3 }
+            : { bigRounds: 5, rssSamples: 3, manyRounds: 5, smallRounds: 5, clickRuns: 3, clicks: 11 },
+          only.has('downloads') ? undefined : groups,
         ),
       )),
     );
-  if (only.has('concurrent') && !only.has('downloads'))
-    rows.push(...(await section('100 downloads at once', '', () => concurrentRows(quick ? 1 : MANY_PAIRS))));
-  if (wanted('rules')) rows.push(...(await section('page rules', '< 5 µs per call', rulesRows)));
+  if (wanted('rules')) rows.push(...(await section('page rules', rulesKeys, rulesRows)));
   if (wanted('desktop'))
-    rows.push(
-      ...(await section('desktop start-up and idle', '', () => desktopRows({ startupPairs: quick ? 1 : 5 }))),
-    );
+    rows.push(...(await section('desktop', desktopKeys, () => desktopRows({ startupPairs: quick ? 1 : 7 }))));
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     `\nVestrel bench: ${availableParallelism()} cores (${cpu}), Node ${process.version}${quick ? ', quick run' : ''}\n` +
-      'ratio = median of per-pair ratios (Vestrel / anchor), each pair run back to back, turns alternating\n' +
-      `downloads are written into a temp folder under ${downloadTemp}\n\n` +
+      'ratio = median of per-round ratios (Vestrel / the faster anchor of that round), turns rotating\n\n' +
       `${formatTable(rows)}\n`,
   );
+  if (json !== null) {
+    writeFileSync(json, `${JSON.stringify(rows.map(jsonRow), null, 2)}\n`);
+    process.stderr.write(`bench: ${rows.length} rows written to ${json}\n`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -12,13 +12,16 @@ import { join } from 'node:path';
 import { type BakedApp, bakeApp } from '../../test/support/device.js';
 import { type FrameLine, readTrace } from '../../test/support/trace.js';
 import { script } from '../lib/child.js';
+import { goals } from '../lib/goals.js';
 import { median, pairedFigure, runPairs, spread } from '../lib/stats.js';
-import { ms, type Row, times, verdict } from '../lib/table.js';
+import { ms, type Row } from '../lib/table.js';
 import { benchDisplay, startNode, stop, waitFor } from './launch.js';
 import { perfTaskClock } from './perfstat.js';
 import { CLOCK_TICKS, killIfSame, type ProcStat, processTree, ticksBetween } from './proc.js';
 
 const FRAME_MS = 1000 / 60;
+/** How long the splash's logo grows, from its first frame. */
+const GROWTH_MS = 3000;
 const IDLE_SECONDS = 20;
 /** How long after the first page's load the idle count starts. */
 const SETTLE_MS = 3000;
@@ -61,21 +64,62 @@ async function inTrace<T>(work: (trace: string, folder: string) => Promise<T>): 
 
 const isHome = (line: FrameLine): boolean => line.types.includes('webView') || !line.types.includes('scale');
 
-/** One app start: the splash's first frame and the home screen's first frame, in ms since process start. */
-function appStart(app: BakedApp, env: NodeJS.ProcessEnv): Promise<{ splash: number; home: number }> {
+interface AppStart {
+  /** The splash's first frame and the home screen's first frame, in ms since process start. */
+  readonly splash: number;
+  readonly home: number;
+  /** Frames of the growth due on the 60 Hz beat that reached the screen more than 25 ms late. */
+  readonly lateFrames: number;
+  /** The longest time between two frames of the growth. */
+  readonly longestGapMs: number;
+  /** The first frame whose web view shows the page's content, in ms since process start. */
+  readonly page: number;
+}
+
+/**
+ * Frames the splash's growth should have shown, one every 1/60 s from its first frame, that
+ * reached the screen more than `lateMs` after they were due: a frame due in a gap between
+ * two painted frames is on screen only with the later one.
+ */
+export function lateFrames(times: readonly number[], lateMs: number): number {
+  let late = 0;
+  for (let i = 1; i < times.length; i++) {
+    const shown = times[i]!;
+    for (let due = times[i - 1]! + FRAME_MS; due < shown - 0.5; due += FRAME_MS)
+      if (shown - due > lateMs) late++;
+  }
+  return late;
+}
+
+/** One app start and its frames. */
+function appStart(app: BakedApp, env: NodeJS.ProcessEnv): Promise<AppStart> {
   return inTrace(async (trace, folder) => {
     const run = start(app.launcher, ['--storage', join(folder, 'storage')], {
       ...env,
       VESTREL_FRAME_TRACE: trace,
     });
     try {
-      await waitFor(run.child, () => readTrace(trace).some(isHome), 20_000, 'the home screen').catch(
-        (error: Error) => {
-          throw new Error(`${error.message}; stderr: ${run.stderr().slice(-300)}`);
-        },
-      );
+      await waitFor(
+        run.child,
+        () => readTrace(trace).some((f) => f.page === true),
+        20_000,
+        'the page painted',
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; stderr: ${run.stderr().slice(-300)}`);
+      });
       const frames = readTrace(trace);
-      return { splash: frames[0]!.t, home: frames.find(isHome)!.t };
+      const splash = frames[0]!.t;
+      const growth = frames.filter((f) => f.t <= splash + GROWTH_MS).map((f) => f.t);
+      let longestGapMs = 0;
+      for (let i = 1; i < growth.length; i++)
+        longestGapMs = Math.max(longestGapMs, growth[i]! - growth[i - 1]!);
+      return {
+        splash,
+        home: frames.find(isHome)!.t,
+        lateFrames: lateFrames(growth, goals.splashLate.lateMs),
+        longestGapMs,
+        page: frames.find((f) => f.page === true)!.t,
+      };
     } finally {
       await stop(run.child);
     }
@@ -129,31 +173,69 @@ async function startupRows(app: BakedApp, env: NodeJS.ProcessEnv, pairs: number)
   const handOvers = results.map((r) => r.subject.home - r.subject.splash);
   const handOver = median(handOvers);
   const handOverSpread = spread(handOvers);
-  const worst = Math.max(...handOvers.map((h) => Math.abs(h - 4000)));
+  const late = results.map((r) => r.subject.lateFrames);
+  const gaps = results.map((r) => r.subject.longestGapMs);
+  const toPage = results.map((r) => r.subject.page - r.subject.home);
   const seconds = (v: number): string => (v / 1000).toFixed(4);
+  // The trace times a frame when it has been painted, up to a frame before it reaches the
+  // screen: a hand-over painted in the last frame before 4 s is shown at 4 s, not early.
+  const early = handOverSpread.min < goals.handover.ms - FRAME_MS;
   return [
     {
+      key: 'startup',
       figure: `start-up: process start to the splash's first frame (median of ${pairs} pairs; ratios ${range(first.ratioSpread.min, first.ratioSpread.max, (v) => v.toFixed(2))})`,
-      value: ms(first.subject),
-      anchor: `bare window ${ms(first.anchor)}`,
-      ratio: times(first.ratio),
-      goal: '<= 1.3 x',
-      verdict: verdict(first.ratio <= 1.3),
+      value: first.subject,
+      unit: 'ms',
+      anchor: first.anchor,
+      ratio: first.ratio,
+      goal: goals.startup.text,
+      met: first.ratio <= goals.startup.ratio,
+      shown: ms(first.subject),
+      anchorShown: `bare window ${ms(first.anchor)}`,
     },
     {
-      figure: `hand-over: splash's first frame to the home screen's (median of ${pairs} runs; ${range(handOverSpread.min, handOverSpread.max, seconds)} s, worst ${worst.toFixed(1)} ms off)`,
-      value: `${seconds(handOver)} s`,
-      anchor: '',
-      ratio: '',
-      goal: '4.00 s ± 16.7 ms, worst ± 33.3 ms',
-      verdict: verdict(Math.abs(handOver - 4000) <= FRAME_MS && worst <= 2 * FRAME_MS),
+      key: 'handover',
+      figure: `hand-over: splash's first frame to the home screen's (median of ${pairs} runs; ${range(handOverSpread.min, handOverSpread.max, seconds)} s)`,
+      value: handOver / 1000,
+      unit: 's',
+      anchor: null,
+      ratio: null,
+      goal: goals.handover.text,
+      met: Math.abs(handOver - goals.handover.ms) <= goals.handover.toleranceMs && !early,
+      shown: `${seconds(handOver)} s`,
+      anchorShown: '',
+    },
+    {
+      key: 'handover_to_page',
+      figure: `hand-over to the page painted: the home screen's first frame to the first whose web view shows the page (median of ${pairs} runs; ${range(Math.min(...toPage), Math.max(...toPage), ms)})`,
+      value: median(toPage),
+      unit: 'ms',
+      anchor: null,
+      ratio: null,
+      goal: goals.handoverToPage.text,
+      met: median(toPage) <= goals.handoverToPage.ms,
+      shown: ms(median(toPage)),
+      anchorShown: '',
+    },
+    {
+      key: 'splash_late_frames',
+      figure: `splash growth: frames later than ${goals.splashLate.lateMs} ms, the worst of ${pairs} runs (each run ${late.join(', ')}; longest gap ${range(Math.min(...gaps), Math.max(...gaps), ms)})`,
+      value: Math.max(...late),
+      unit: 'frames',
+      anchor: null,
+      ratio: null,
+      goal: goals.splashLate.text,
+      met: Math.max(...late) <= goals.splashLate.frames,
+      shown: `${Math.max(...late)} frames`,
+      anchorShown: '',
     },
   ];
 }
 
 function pageServer(): Promise<{ server: Server; url: string }> {
   const page =
-    '<!doctype html><html><head><title>Vestrel bench</title></head><body><h1>Reports</h1><p>Idle page.</p></body></html>';
+    // A coloured page, so that the frame trace can tell its content from a blank view.
+    '<!doctype html><html><head><title>Vestrel bench</title></head><body style="background:#1d4e89;color:#fff"><h1>Reports</h1><p>Idle page.</p></body></html>';
   const server = createServer((_request, response) => {
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
@@ -196,12 +278,16 @@ async function idleRow(app: BakedApp, env: NodeJS.ProcessEnv): Promise<Row> {
       const percent = counted === null ? ticks : (100 * counted) / 1000 / IDLE_SECONDS;
       const figure = `idle: CPU of the app's ${after.size} processes over ${IDLE_SECONDS} s, from ${SETTLE_MS / 1000} s after the first page`;
       return {
+        key: 'idle_cpu',
         figure: `${figure}${counted === null ? ' (/proc ticks; no perf here)' : " (perf's task-clock)"}`,
-        value: `${percent.toFixed(3)} % of a core`,
-        anchor: counted === null ? '' : `/proc ticks ${ticks.toFixed(3)} %`,
-        ratio: '',
-        goal: '< 0.5 %',
-        verdict: verdict(percent < 0.5),
+        value: percent,
+        unit: '%',
+        anchor: null,
+        ratio: null,
+        goal: goals.idle.text,
+        met: percent < goals.idle.percent,
+        shown: `${percent.toFixed(3)} % of a core`,
+        anchorShown: counted === null ? '' : `/proc ticks ${ticks.toFixed(3)} %`,
       };
     } finally {
       await stop(run.child);
@@ -210,6 +296,15 @@ async function idleRow(app: BakedApp, env: NodeJS.ProcessEnv): Promise<Row> {
     }
   });
 }
+
+/** The keys of desktopRows, in order, for a section that could not run. */
+export const desktopKeys = [
+  'startup',
+  'handover',
+  'splash_late_frames',
+  'handover_to_page',
+  'idle_cpu',
+] as const;
 
 export async function desktopRows(counts: DesktopCounts): Promise<Row[]> {
   const { server, url } = await pageServer();

@@ -11,16 +11,19 @@ export interface ChildOptions {
   readonly nodeArgs?: readonly string[];
   readonly timeoutMs?: number;
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the child's standard output goes: a file descriptor; /dev/null when not given. */
+  readonly stdout?: number;
 }
 
 /**
  * Runs a Node script in a fresh process and resolves with the one message it sends. Its
- * standard output goes to /dev/null (the app's console writes there); stderr is shown.
+ * standard output goes to /dev/null unless `stdout` names a file (the app's console writes
+ * there); stderr is shown.
  */
 export function runChild<T>(file: string, options: ChildOptions = {}): Promise<T> {
   const child = fork(file, [...(options.args ?? [])], {
     execArgv: [...(options.nodeArgs ?? [])],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', options.stdout ?? 'ignore', 'inherit', 'ipc'],
     env: options.env ?? process.env,
   });
   return new Promise<T>((resolve, reject) => {

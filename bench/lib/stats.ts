@@ -61,3 +61,53 @@ export async function runPairs<S, A>(
   }
   return results;
 }
+
+/**
+ * Runs `rounds` rounds of every contestant back to back, the order turned by one each round,
+ * so that none always runs first on a warmer (or more tired) machine. Gives each round's
+ * results in the contestants' order.
+ */
+export async function runRounds<T>(
+  rounds: number,
+  contestants: readonly (() => Promise<T>)[],
+): Promise<T[][]> {
+  const results: T[][] = [];
+  for (let round = 0; round < rounds; round++) {
+    const got: T[] = new Array(contestants.length);
+    for (let turn = 0; turn < contestants.length; turn++) {
+      const index = (round + turn) % contestants.length;
+      got[index] = await contestants[index]!();
+    }
+    results.push(got);
+  }
+  return results;
+}
+
+/** A subject against the faster of several anchors, round by round. */
+export interface AgainstBest {
+  readonly subject: number;
+  /** Median time of each anchor, by name. */
+  readonly anchors: Readonly<Record<string, number>>;
+  /** Median of the per-round best anchor. */
+  readonly best: number;
+  /** Median of the per-round ratios subject / faster anchor of that round. */
+  readonly ratio: number;
+  readonly ratioSpread: { readonly min: number; readonly max: number };
+  readonly rounds: number;
+}
+
+export function againstBest(
+  rounds: readonly { readonly subject: number; readonly anchors: Readonly<Record<string, number>> }[],
+): AgainstBest {
+  const names = Object.keys(rounds[0]?.anchors ?? {});
+  const bests = rounds.map((r) => Math.min(...Object.values(r.anchors)));
+  const ratios = rounds.map((r, i) => r.subject / bests[i]!);
+  return {
+    subject: median(rounds.map((r) => r.subject)),
+    anchors: Object.fromEntries(names.map((n) => [n, median(rounds.map((r) => r.anchors[n]!))])),
+    best: median(bests),
+    ratio: median(ratios),
+    ratioSpread: spread(ratios),
+    rounds: rounds.length,
+  };
+}

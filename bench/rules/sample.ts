@@ -1,12 +1,14 @@
 /**
  * The page rules in a process of their own (run with --expose-gc): the home screen's
  * navigation and resource handlers, as the web view calls them, over a corpus of addresses,
- * with the console writing nowhere. The download they start for a marker is replaced by an
+ * with the app's own console writing each line to standard output, which the parent points
+ * at a file. The download they start for a marker is replaced by an
  * empty one: this measures the rule and its hand-over, not the fetch. Sends the parent the
  * time per call of each handler (median of the timed rounds) and the heap growth after all
  * rounds, both measured after the warm-up.
  */
 import { loadedResource, navigationAction } from '../../lib/platform/headless/index.js';
+import { NodeConsole } from '../../lib/platform/node/index.js';
 import { Services } from '../../lib/platform/services/registry.js';
 import {
   matchMarker,
@@ -36,7 +38,8 @@ async function sample(): Promise<RulesResult> {
   const device = await startApp();
   try {
     const home = await openHome(device);
-    Services.install({ console: { log: () => {} } });
+    // The console as the desktop device makes it: lines written once the loop is idle.
+    Services.install({ console: new NodeConsole(undefined, setImmediate) });
     let handedOver = 0;
     home.downloadPDFWithCookies = async () => {
       handedOver++;
@@ -44,19 +47,29 @@ async function sample(): Promise<RulesResult> {
     const addresses = corpus(ADDRESSES);
     const actions = addresses.map((url) => navigationAction(url));
     const resources = addresses.map((url) => loadedResource(url));
-    const navigationRound = (): number => {
+    // Each call is an event of its own, as the web view delivers them: its microtasks run
+    // before the next call. The round ends once the console has written its lines.
+    const navigationRound = async (): Promise<number> => {
       const started = performance.now();
-      for (const action of actions) home.decideNavigation(action);
+      for (const action of actions) {
+        home.decideNavigation(action);
+        await null;
+      }
+      await turn();
       return performance.now() - started;
     };
-    const resourceRound = (): number => {
+    const resourceRound = async (): Promise<number> => {
       const started = performance.now();
-      for (const resource of resources) home.handleLoadedResource(resource);
+      for (const resource of resources) {
+        home.handleLoadedResource(resource);
+        await null;
+      }
+      await turn();
       return performance.now() - started;
     };
     for (let i = 0; i < WARMUP_ROUNDS; i++) {
-      navigationRound();
-      resourceRound();
+      await navigationRound();
+      await resourceRound();
       await turn();
     }
     const handOvers = handedOver / WARMUP_ROUNDS;
@@ -65,8 +78,8 @@ async function sample(): Promise<RulesResult> {
     const navigation: number[] = [];
     const resource: number[] = [];
     for (let i = 0; i < TIMED_ROUNDS; i++) {
-      navigation.push(navigationRound());
-      resource.push(resourceRound());
+      navigation.push(await navigationRound());
+      resource.push(await resourceRound());
       await turn();
     }
     gc();

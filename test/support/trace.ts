@@ -6,6 +6,8 @@ export interface FrameLine {
   readonly types: readonly string[];
   /** On the first line only: Node's modules loaded by that frame. */
   readonly builtins?: readonly string[];
+  /** On the first frame whose web view shows its page's content (opaque, not white) only. */
+  readonly page?: boolean;
 }
 
 /**

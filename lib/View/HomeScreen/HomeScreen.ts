@@ -238,6 +238,8 @@ export class HomeScreenState extends State<HomeScreen> {
       this.isLoading = loading;
       return;
     }
+    // Downloads at once raise and lower the same flag: a step that changes nothing rebuilds nothing.
+    if (this.isLoading === loading) return;
     this.setState(() => {
       this.isLoading = loading;
     });

@@ -11,7 +11,7 @@ import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import type { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
-import { Gio, GLib } from './gi.js';
+import { Gio } from './gi.js';
 import type * as T from './gtypes.js';
 import { LazyHttpDownloadService } from './lazyhttp.js';
 import { DesktopSystemOpener } from './opener.js';
@@ -49,6 +49,11 @@ export interface WebEngineHost {
   readonly realPath: (devicePath: string) => string;
   readonly chooserParent: () => T.Gtk.Window | null;
 }
+
+/** No frame asked for during this long after the first paint: the first screen's animation is over. */
+const warmUpQuietMs = 100;
+/** The web engine is made ready this long after the first paint at the latest, frames or not. */
+const warmUpAtMostMs = 3500;
 
 /** The longest the app's end waits for the session cookies to be written. */
 const keepSessionTimeLimitMs = 3000;
@@ -105,12 +110,14 @@ export class DesktopDevice {
       webViewWidget: (view) => this.webViews.widgetOf(view),
     });
     diagnostic(describeStorage(layout));
-    const storage = phoneStorage(layout, new NodeFileSystem(), new LazyHttpDownloadService());
+    const http = new LazyHttpDownloadService();
+    const storage = phoneStorage(layout, new NodeFileSystem(), http);
     Services.install({
       screen: this.screen,
       scheduler,
       clock: new NodeClock(),
-      console: new NodeConsole(),
+      // Lines go out once the main loop is idle: a burst of web view events is one write.
+      console: new NodeConsole(undefined, (write) => scheduler.post(write)),
       webView: this.webViews,
       http: storage.http,
       files: storage.files,
@@ -130,48 +137,25 @@ export class DesktopDevice {
       systemOpener: new DesktopSystemOpener(),
       assets,
     });
-    const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
-    let warming = false;
+    const trace = options.frameTrace
+      ? new FrameTrace(options.frameTrace, this.screen.window.window, () => {
+          const view = this.screen.renderer.shownWebViews()[0];
+          return view ? this.webViews.widgetOf(view) : null;
+        })
+      : null;
     this.screen.afterRender = (commit) => {
       scheduler.committed();
       trace?.committed(commit.root);
-      if (warming) return;
-      warming = true;
-      this.afterFirstPaint(() => {
-        this.webViews.warmUp();
-        warmSpinnerIcon(this.screen.window.window, standardSpinnerSize);
-      });
     };
-  }
-
-  /**
-   * Runs `work` when the main loop is idle after the window's next painted frame: the
-   * web engine is made ready while the splash shows, instead of before its first frame
-   * or in the middle of the hand-over to the home screen.
-   */
-  private afterFirstPaint(work: () => void): void {
-    const whenIdle = (): void => {
-      GLib.idleAdd(
-        GLib.PRIORITY_LOW,
-        guard('warming up the web engine', false, () => {
-          work();
-          return false;
-        }),
-      );
-    };
-    const window = this.screen.window.window;
-    const clock = window.getRealized() ? window.getFrameClock() : null;
-    if (!clock) {
-      whenIdle();
-      return;
-    }
-    const id = clock.connect(
-      'after-paint',
-      guard('warming up the web engine', undefined, () => {
-        clock.disconnect(id);
-        whenIdle();
-      }),
-    );
+    // The web engine is made ready while the first screen shows, once its animation is
+    // over (the splash's growth, 3 s): loading it stalls the main loop for 130-200 ms,
+    // which in the growth drops frames, and the still logo of the last second hides.
+    // The download client and its first thread come next, for the first click on a report.
+    scheduler.whenFramesQuiet(warmUpQuietMs, warmUpAtMostMs, () => {
+      this.webViews.warmUp();
+      warmSpinnerIcon(this.screen.window.window, standardSpinnerSize);
+      scheduler.post(() => background('getting the download client ready', http.warmUp()));
+    });
   }
 
   /** Makes the phone, shows its window, opens the bridge when asked, and starts the app with `options.main`. */

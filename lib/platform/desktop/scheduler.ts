@@ -12,6 +12,8 @@ const fallbackFrameMs = 16;
 const frameLeadMs = 60;
 /** How long the first frame may take to paint before the frames it holds back go anyway. */
 const firstPaintWaitMs = 3000;
+/** How often whenFramesQuiet looks at the frames. */
+const quietPollMs = 50;
 
 interface FrameRequest {
   readonly callback: (frameTimeMicros: number) => void;
@@ -46,6 +48,8 @@ export class GtkScheduler implements Scheduler {
   private committedOnce = false;
   private holdTimer = 0;
   private readonly heldFrames: FrameRequest[] = [];
+  /** When a frame was last asked for (frame-time scale). */
+  private lastFrameAsked = 0;
 
   constructor(private readonly frameSource: () => T.Gtk.Widget | null) {}
 
@@ -171,7 +175,29 @@ export class GtkScheduler implements Scheduler {
     }
   }
 
+  /**
+   * Runs `work` once, from an idle callback, when the first commit has been painted and no
+   * frame has been asked for during the last `quietMs`: the first screen's animations are
+   * over. `atMostMs` after that paint it runs anyway, even while frames go on.
+   */
+  whenFramesQuiet(quietMs: number, atMostMs: number, work: () => void): void {
+    let paintedAt = 0;
+    GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, quietPollMs, () => {
+      if (this.firstPaint !== 'done') return true;
+      const now = this.now();
+      paintedAt ||= now;
+      const quiet = !this.ticking && now - this.lastFrameAsked >= quietMs * 1000;
+      if (!quiet && now - paintedAt < atMostMs * 1000) return true;
+      GLib.idleAdd(GLib.PRIORITY_DEFAULT_IDLE, () => {
+        run('work once the frames are quiet', work);
+        return false;
+      });
+      return false;
+    });
+  }
+
   requestFrame(callback: (frameTimeMicros: number) => void): Cancellable {
+    this.lastFrameAsked = this.now();
     const request: FrameRequest = { callback, cancelled: false };
     const cancel: Cancellable = { cancel: () => (request.cancelled = true) };
     const widget = this.frameSource();

@@ -9,7 +9,6 @@ export class NodeClock implements Clock {
 
 export type LineSink = (line: string) => void;
 
-/** Writes each line to standard output and, when given, to a second sink (a log file, a test). */
 /**
  * A line longer than this goes out cut, with the number of characters left out: a file a
  * page builds is logged as its `data:` address, which can be a hundred million characters,
@@ -22,14 +21,29 @@ function bounded(line: string): string {
   return `${line.slice(0, MAX_LINE_CHARS)}… (${line.length - MAX_LINE_CHARS} more characters)`;
 }
 
+/** Runs the console's write later: after the code that logged (a microtask), or once the loop is idle. */
+export type Later = (write: () => void) => void;
+
+/**
+ * Writes each line to standard output and, when given, to a second sink (a log file, a test).
+ * The sink hears each line at once. Standard output gets the lines logged until `later`
+ * runs its write in one write, in the order they were logged: a write to a file or a pipe
+ * is a system call of several microseconds, which each line paid, two for a navigation.
+ * `later` is a microtask unless given; a device passes its idle callback, so that a burst
+ * of events (a page's resources) is written once. Lines not yet written when the process
+ * exits are written then.
+ */
 export class NodeConsole implements Console {
-  constructor(private readonly sink?: LineSink) {
+  constructor(
+    private readonly sink?: LineSink,
+    private readonly later: Later = queueMicrotask,
+  ) {
     watchStdout();
   }
 
   log(whole: string): void {
     const line = bounded(whole);
-    if (!stdoutBroken) process.stdout.write(`${line}\n`);
+    if (!stdoutBroken) queueLine(line, this.later);
     if (this.sink === undefined) return;
     try {
       this.sink(line);
@@ -44,6 +58,19 @@ export class NodeConsole implements Console {
 
 let stdoutBroken = false;
 let stdoutWatched = false;
+/** Lines of this turn not yet written, each with its newline. */
+let pending = '';
+
+function queueLine(line: string, later: Later): void {
+  if (pending === '') later(flushLines);
+  pending += `${line}\n`;
+}
+
+function flushLines(): void {
+  const text = pending;
+  pending = '';
+  if (text !== '' && !stdoutBroken) process.stdout.write(text);
+}
 
 /**
  * A closed standard output (the reader of a pipe went away: EPIPE) emits 'error', which
@@ -56,4 +83,5 @@ function watchStdout(): void {
   process.stdout.on('error', () => {
     stdoutBroken = true;
   });
+  process.on('exit', flushLines);
 }

@@ -9,7 +9,7 @@ import { Services } from '../../services/registry.js';
 import { background, reportFailure } from '../report.js';
 import type { EngineSettings } from './engine/client.js';
 import { realTimers, type TimerHandle, type Timers } from './engine/timers.js';
-import { type FromWorker, fromWire, type ToWorker } from './wire.js';
+import { type FromWorker, fromWire, type ThreadData, type ToWorker } from './wire.js';
 
 /**
  * Threads at most. Measured with 100 socket-engine downloads of 10 MiB at once against 100 curls on
@@ -97,9 +97,10 @@ class PoolThread {
     private readonly retirable: (thread: PoolThread) => boolean,
     /** Told after each of its downloads has ended: the thread has room for another. */
     private readonly onRoom: (thread: PoolThread) => void,
+    data: ThreadData = { rehearse: false },
   ) {
     // Held while it starts (a download may be waiting for it); from then on idle until given work.
-    this.worker = new Worker(script);
+    this.worker = new Worker(script, { workerData: data });
     this.worker.on('message', (message: FromWorker) => this.received(message));
     // A thread that ends with downloads under way cannot remove their files: that is done here.
     const gone = (detail: string): void => {
@@ -182,6 +183,8 @@ class PoolThread {
     if (message.type === 'ready') {
       this.isReady = true;
       this.markReady();
+      // Downloads that waited for room may start here.
+      this.onRoom(this);
       // One started ahead of a download that has not come (or never comes) idles, and may retire.
       if (this.jobs.size === 0) this.idle();
       return;
@@ -335,8 +338,8 @@ export class DownloadPool {
         signal.addEventListener('abort', onAbort, { once: true });
         job.unlisten = () => signal.removeEventListener('abort', onAbort);
       }
-      const thread = this.pick();
-      if (this.waiting.length === 0 && thread.jobs.size < THREAD_DOWNLOADS) thread.start(this.nextId++, job);
+      const thread = this.waiting.length === 0 ? this.withRoom() : null;
+      if (thread !== null) thread.start(this.nextId++, job);
       else {
         this.waiting.push({ job, since: timers.now() });
         this.watchWaiting();
@@ -363,8 +366,8 @@ export class DownloadPool {
   /** Hands the downloads that wait to threads with room, oldest first. */
   private startWaiting(): void {
     while (this.waiting.length > 0) {
-      const thread = this.pick();
-      if (thread.jobs.size >= THREAD_DOWNLOADS) return;
+      const thread = this.withRoom();
+      if (thread === null) return;
       const next = this.waiting.shift() as Waiting;
       thread.start(this.nextId++, next.job);
     }
@@ -391,12 +394,13 @@ export class DownloadPool {
   }
 
   /**
-   * Starts the first thread ahead of any download, and settles once it takes downloads. The
+   * Starts the first thread ahead of any download, and settles once it takes downloads; that
+   * thread rehearses one download first, so that the first real one runs warm code. The
    * pool keeps one thread for good once it has one (about 11 MiB); idle, it does not keep the
-   * process alive. Not done at start-up, where a thread would compete with the first frames.
+   * process alive. Not done while the first screen animates, where it would compete with its frames.
    */
   warm(): Promise<void> {
-    return (this.threads[0] ?? this.pick()).ready;
+    return (this.threads[0] ?? this.addThread({ rehearse: true })).ready;
   }
 
   /** Removes the files of every download under way in the threads, at once (see discardRunningDownloads). */
@@ -420,6 +424,32 @@ export class DownloadPool {
   }
 
   /**
+   * The thread a download starts in now, or null when it waits for room. A ready thread with
+   * room, the least busy, comes first. When every ready thread is full the download waits
+   * (a new thread starting meanwhile, if there is room for one), and goes to the first
+   * thread with room, which is one of them or the new one once it is ready: a download of
+   * a few milliseconds does not wait the 50-70 ms of a thread's start. Before any thread is
+   * ready, the downloads go to the threads starting, as many as each has room for.
+   */
+  private withRoom(): PoolThread | null {
+    let ready: PoolThread | null = null;
+    let anyReady = false;
+    for (const thread of this.threads) {
+      if (!thread.isReady) continue;
+      anyReady = true;
+      if (thread.jobs.size < THREAD_DOWNLOADS && (ready === null || thread.jobs.size < ready.jobs.size))
+        ready = thread;
+    }
+    if (ready !== null) return ready;
+    if (anyReady) {
+      if (this.threads.length < this.maxThreads) this.addThread();
+      return null;
+    }
+    const starting = this.pick();
+    return starting.jobs.size < THREAD_DOWNLOADS ? starting : null;
+  }
+
+  /**
    * The thread with the fewest downloads, a ready one before one still starting; a new one
    * while there is room and every thread is busy.
    */
@@ -437,7 +467,7 @@ export class DownloadPool {
     return this.addThread();
   }
 
-  private addThread(): PoolThread {
+  private addThread(data?: ThreadData): PoolThread {
     const thread = new PoolThread(
       this.script,
       (gone) => {
@@ -449,6 +479,7 @@ export class DownloadPool {
       },
       () => this.threads.length > 1,
       () => this.startWaiting(),
+      data,
     );
     this.threads.push(thread);
     return thread;

@@ -23,6 +23,12 @@ export type ToWorker =
   /** Stop the download now (the clerk cancelled it, or its progress callback failed); it fails and leaves no file. */
   | { readonly type: 'cancel'; readonly id: number };
 
+/** What a thread is started with. */
+export interface ThreadData {
+  /** Rehearse one download before taking any: a thread started ahead of need (DownloadPool.warm). */
+  readonly rehearse: boolean;
+}
+
 export type FromWorker =
   /** The download's file exists: the main thread removes it should the thread or the process end. */
   | { readonly type: 'opened'; readonly id: number }

@@ -3,9 +3,10 @@
  * (pool.ts). Touches nothing but sockets and files; progress, outcomes and failures go
  * back as messages, in the order they happen.
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { engineFor } from './engine/client.js';
-import { type FromWorker, type ToWorker, toWire } from './wire.js';
+import { rehearseDownload } from './rehearsal.js';
+import { type FromWorker, type ThreadData, type ToWorker, toWire } from './wire.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the download thread must be started by the download pool');
@@ -91,4 +92,7 @@ port.on('message', (message: ToWorker) => {
   if (message.type === 'cancel') running.get(message.id)?.abort();
   else void run(message);
 });
-post({ type: 'ready' });
+// A thread started ahead of need runs one download of its own first (see rehearseDownload).
+if ((workerData as ThreadData | null)?.rehearse === true)
+  void rehearseDownload().then(() => post({ type: 'ready' }));
+else post({ type: 'ready' });
