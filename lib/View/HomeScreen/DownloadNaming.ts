@@ -19,7 +19,8 @@ const handedOut = Services.processState(() => new Set<string>());
  * The millisecond after the latest one reserved, per kind: a burst of downloads within one
  * millisecond starts its search there instead of walking every name handed out before it
  * (a thousand at once took 0.4 s of the UI thread walking them). Names stay unique and in
- * order; a millisecond given back is not handed out again.
+ * order; the latest millisecond, given back, may be handed out again (a download that
+ * falls back to another road keeps the name of its start).
  */
 const nextFree = Services.processState(() => new Map<string, number>());
 
@@ -86,7 +87,11 @@ export async function reservePartialFile(kind: string, after?: number): Promise<
       Services.files.exists(path),
     ]);
     if (!reportTaken && !partialTaken) {
-      return { millis, kind, path, release: () => reservedPaths.delete(reportPath) };
+      const release = (): void => {
+        reservedPaths.delete(reportPath);
+        if (hints.get(kind) === millis + 1) hints.set(kind, millis);
+      };
+      return { millis, kind, path, release };
     }
     reservedPaths.delete(reportPath);
   }
