@@ -13,6 +13,8 @@ import type { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
 import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
+import { Finger } from './input/finger.js';
+import { PointerTaps } from './input/tap.js';
 import { LazyHttpDownloadService } from './lazyhttp.js';
 import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
@@ -86,6 +88,8 @@ export class DesktopDevice {
   readonly webViews: DesktopWebViews;
   private bridge: DeviceBridge | null = null;
   private quitting = false;
+  private readonly pointer: PointerTaps;
+  private readonly finger: Finger;
 
   private constructor(
     private readonly app: T.Gtk.Application,
@@ -127,6 +131,21 @@ export class DesktopDevice {
       systemOpener: new DesktopSystemOpener(),
       assets,
     });
+    this.pointer = new PointerTaps(() => this.screen.window.window, scheduler);
+    this.finger = new Finger(
+      {
+        window: () => this.screen.window.window,
+        dump: () => this.screen.renderer.dump(),
+        shownPage: () => {
+          const view = this.screen.renderer.shownWebViews()[0];
+          const widget = view ? this.webViews.widgetOf(view) : null;
+          return view && widget ? { view, widget } : null;
+        },
+        evaluate: (view, js) =>
+          this.withinTime(this.webViews.evaluate(view, js), evalTimeLimitMs, 'The page'),
+      },
+      this.pointer,
+    );
     const trace = options.frameTrace ? new FrameTrace(options.frameTrace, this.screen.window.window) : null;
     let warming = false;
     this.screen.afterRender = (commit) => {
@@ -222,6 +241,7 @@ export class DesktopDevice {
     this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;
+    this.pointer.close();
   }
 
   dump(): ScreenDump {
@@ -278,6 +298,8 @@ export class DesktopDevice {
       }
       case 'chooseFiles':
         return this.webViews.answerFileChooser(c.paths);
+      case 'tap':
+        return this.finger.tap(c.target);
       case 'quit':
         // After the answer has gone out.
         Services.scheduler.post(guard('quitting', undefined, () => this.quit()));
