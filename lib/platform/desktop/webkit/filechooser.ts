@@ -3,15 +3,15 @@ import { isAbsolute } from 'node:path';
 import { Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
+import { type Accepted, acceptFreshMs, chooserFilter } from './accept.js';
 
 /** What a page's `<input type=file>` asked for, as the bridge reports it. */
 export interface ChooserInfo {
   readonly multiple: boolean;
-  /**
-   * The MIME types of the input's `accept`; its extensions (".png") are not listed, though
-   * the chooser's filter takes them. Empty: anything.
-   */
+  /** The MIME types of the input's `accept` (wildcards such as "image/*" kept); with no extension either: anything. */
   readonly mimeTypes: readonly string[];
+  /** The extensions of the input's `accept`, with their dot (".pdf"). */
+  readonly extensions: readonly string[];
 }
 
 /** One chooser on show: WebKit waits for files or a cancel, given once. */
@@ -20,15 +20,13 @@ class OpenChooser {
   constructor(
     readonly request: T.WebKit.FileChooserRequest,
     readonly view: T.WebKit.WebView,
+    readonly accepted: Accepted,
     readonly dialog: T.Gtk.FileChooserNative | null,
     private readonly onSettled: (chooser: OpenChooser) => void,
   ) {}
 
   get info(): ChooserInfo {
-    return {
-      multiple: this.request.getSelectMultiple(),
-      mimeTypes: [...(this.request.getMimeTypes() ?? [])],
-    };
+    return { multiple: this.request.getSelectMultiple(), ...this.accepted };
   }
 
   choose(paths: readonly string[]): void {
@@ -58,6 +56,8 @@ class OpenChooser {
  */
 export class FileChoosers {
   private readonly open: OpenChooser[] = [];
+  /** The `accept` of the file input clicked last in each view, and when (see accept.ts). */
+  private readonly clicked = new Map<T.WebKit.WebView, { accept: string; at: number }>();
 
   constructor(
     private readonly parent: () => T.Gtk.Window | null,
@@ -67,8 +67,9 @@ export class FileChoosers {
 
   /** WebKit's `run-file-chooser`: the request stays open until chosen, cancelled or its view goes. */
   run(request: T.WebKit.FileChooserRequest, view: T.WebKit.WebView): void {
-    const dialog = this.showDialog ? this.dialogFor(request) : null;
-    const chooser = new OpenChooser(request, view, dialog, (c) => this.forget(c));
+    const accepted = chooserFilter([...(request.getMimeTypes() ?? [])], this.takeClicked(view));
+    const dialog = this.showDialog ? this.dialogFor(request, accepted) : null;
+    const chooser = new OpenChooser(request, view, accepted, dialog, (c) => this.forget(c));
     this.open.push(chooser);
     dialog?.on('response', (response: number) => {
       try {
@@ -79,6 +80,17 @@ export class FileChoosers {
       }
     });
     dialog?.show();
+  }
+
+  /** A file input of `view`'s page was clicked: the chooser it opens takes its `accept`. */
+  clickedInput(view: T.WebKit.WebView, accept: string): void {
+    this.clicked.set(view, { accept, at: performance.now() });
+  }
+
+  private takeClicked(view: T.WebKit.WebView): string | null {
+    const click = this.clicked.get(view);
+    this.clicked.delete(view);
+    return click && performance.now() - click.at <= acceptFreshMs ? click.accept : null;
   }
 
   /** The chooser the bridge would answer now, or null. */
@@ -108,6 +120,7 @@ export class FileChoosers {
 
   /** Cancels the choosers of a view that goes. */
   closeFor(view: T.WebKit.WebView): void {
+    this.clicked.delete(view);
     for (const c of [...this.open]) if (c.view === view) c.cancel();
   }
 
@@ -116,7 +129,7 @@ export class FileChoosers {
     if (i >= 0) this.open.splice(i, 1);
   }
 
-  private dialogFor(request: T.WebKit.FileChooserRequest): T.Gtk.FileChooserNative {
+  private dialogFor(request: T.WebKit.FileChooserRequest, accepted: Accepted): T.Gtk.FileChooserNative {
     const dialog = Gtk.FileChooserNative.new(
       request.getSelectMultiple() ? 'Choose files' : 'Choose a file',
       this.parent(),
@@ -126,13 +139,24 @@ export class FileChoosers {
     );
     dialog.setModal(true);
     dialog.setSelectMultiple(request.getSelectMultiple());
-    const filter = request.getMimeTypesFilter() as T.Gtk.FileFilter | null;
+    const filter = fileFilter(accepted);
     if (filter) {
       dialog.addFilter(filter);
       dialog.setFilter(filter);
     }
     return dialog;
   }
+}
+
+/** The chooser's filter for what the input accepts; null when it takes anything. */
+export function fileFilter(accepted: Accepted): T.Gtk.FileFilter | null {
+  if (accepted.mimeTypes.length === 0 && accepted.extensions.length === 0) return null;
+  const filter = new Gtk.FileFilter();
+  filter.setName('Files this page takes');
+  for (const type of accepted.mimeTypes) filter.addMimeType(type);
+  // A suffix matches whatever the case of the name (".PDF" too), as the page's own check does.
+  for (const extension of accepted.extensions) filter.addSuffix(extension.slice(1));
+  return filter;
 }
 
 function chosenPaths(dialog: T.Gtk.FileChooserNative): string[] {

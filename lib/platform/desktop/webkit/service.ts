@@ -10,6 +10,7 @@ import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { guard, reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
+import { acceptHandler, acceptScript, acceptWorld } from './accept.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
 import { type ChooserInfo, FileChoosers } from './filechooser.js';
@@ -260,6 +261,17 @@ export class DesktopWebViewService implements WebViewService {
 
 function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T.WebKit.UserContentManager {
   const content = WebKit.UserContentManager.new();
+  content.registerScriptMessageHandler(acceptHandler, acceptWorld);
+  content.addScript(
+    WebKit.UserScript.newForWorld(
+      acceptScript,
+      WebKit.UserContentInjectedFrames.ALL_FRAMES,
+      WebKit.UserScriptInjectionTime.START,
+      acceptWorld,
+      null,
+      null,
+    ),
+  );
   if (settings.useOnLoadResource) {
     content.registerScriptMessageHandler(timingHandler, timingWorld);
     content.addScript(

@@ -10,6 +10,7 @@ import type {
 import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
+import { acceptHandler, acceptWorld } from './accept.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
 import { type RealPath, ViewDownloads } from './downloads.js';
 import { ErrorPage } from './errorpage.js';
@@ -153,6 +154,7 @@ export class DesktopWebView implements PlatformWebView {
     const view = this.webView;
     if (this.settings.useOnLoadResource)
       view.getUserContentManager().unregisterScriptMessageHandler(timingHandler, timingWorld);
+    view.getUserContentManager().unregisterScriptMessageHandler(acceptHandler, acceptWorld);
     view.stopLoading();
     const parent = view.getParent();
     if (parent instanceof Gtk.Window) parent.setChild(null);
@@ -194,6 +196,15 @@ export class DesktopWebView implements PlatformWebView {
       'the web view create handler',
       () => this.blankWindow(),
       (action: T.WebKit.NavigationAction) => this.scriptOpensWindow(action),
+    );
+    s.connect(
+      view.getUserContentManager(),
+      `script-message-received::${acceptHandler}`,
+      'the file input accept handler',
+      undefined,
+      (value: T.JavaScriptCore.Value) => {
+        if (value.isString()) this.engine.choosers.clickedInput(view, value.toString());
+      },
     );
     s.connect(
       view,
