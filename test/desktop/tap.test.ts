@@ -1,7 +1,10 @@
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bakeApp, RunningDevice } from '../support/device.js';
+import { bakeApp, RunningDevice, waitFor } from '../support/device.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
+import { pixel, readPng } from './support/png.js';
 
 const home = `<!doctype html><meta charset="utf-8"><title>home</title>
 <style>body { margin: 0; font: 18px sans-serif; } button, a { display: block; margin: 16px; padding: 12px; }</style>
@@ -20,7 +23,11 @@ let device: RunningDevice;
 beforeAll(async () => {
   server = await startLoopbackServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    if (req.url === '/next') res.end('<!doctype html><title>next</title><p>The next page</p>');
+    if (req.url === '/upload')
+      res.end(`<!doctype html><meta charset="utf-8"><title>upload</title>
+<style>body { margin: 0; background: #000; color: #fff; font: 20px sans-serif; } label { display: block; padding: 40px; }</style>
+<label for="scan">Attach the guest's ID</label><input id="scan" type="file">`);
+    else if (req.url === '/next') res.end('<!doctype html><title>next</title><p>The next page</p>');
     else if (req.url === '/by-script')
       res.end(
         `<!doctype html><title>script</title><script>setTimeout(() => { location.href = '/next?from-script'; }, 50)</script>`,
@@ -93,5 +100,40 @@ describe("the bridge's tap, through the pointer as a finger's", () => {
       from,
     );
     expect(device.stdout[asked]).toContain('gesture: false');
+  });
+
+  it("the file chooser shows inside the phone's screen, where its own buttons are tapped; the bridge still answers it", async () => {
+    await device.navigate(`location.href = '/upload'; true`);
+    await onPath('/upload');
+    const folder = mkdtempSync(join(tmpdir(), 'vestrel-tap-'));
+    const shot = join(folder, 'screen.png');
+    const centre = async (): Promise<readonly number[]> => {
+      await device.request('screenshot', { path: shot });
+      return pixel(readPng(shot), 206, 460);
+    };
+    try {
+      await device.request('tap', { text: "Attach the guest's ID" });
+      // The page is black; the chooser over it is not.
+      await waitFor('the chooser in the screenshot', async () =>
+        (await centre())[0] > 128 ? true : undefined,
+      );
+      expect(await device.request('tap', { text: 'Cancel' })).toMatchObject({ on: 'dialog' });
+      await waitFor('the chooser gone', async () => ((await centre())[0] < 16 ? true : undefined));
+      expect(await device.eval('document.getElementById("scan").files.length')).toBe(0);
+
+      const file = join(folder, 'passport.png');
+      writeFileSync(file, 'scan');
+      await device.request('tap', { text: "Attach the guest's ID" });
+      await waitFor('the chooser', () =>
+        device.request('chooseFiles', { paths: [file] }).catch(() => undefined),
+      );
+      await device.waitInPage(
+        'the chosen file',
+        'document.getElementById("scan").files[0]?.name === "passport.png"',
+      );
+      await waitFor('the chooser gone', async () => ((await centre())[0] < 16 ? true : undefined));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

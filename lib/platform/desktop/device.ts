@@ -15,9 +15,11 @@ import { Gio, GLib } from './gi.js';
 import type * as T from './gtypes.js';
 import { Finger } from './input/finger.js';
 import { PointerTaps } from './input/tap.js';
+import { XServer } from './input/xserver.js';
 import { LazyHttpDownloadService } from './lazyhttp.js';
 import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
+import { PhoneDialogs } from './phone/dialogs.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
 import { warmSpinnerIcon } from './render/views-media.js';
@@ -44,10 +46,11 @@ export interface DesktopWebViews extends WebViewService {
   keepSessionCookies?(): Promise<number>;
 }
 
-/** What the device gives the web engine: where device paths are, and the window choosers open over. */
+/** What the device gives the web engine: where device paths are, and how its dialogs are shown. */
 export interface WebEngineHost {
   readonly realPath: (devicePath: string) => string;
-  readonly chooserParent: () => T.Gtk.Window | null;
+  /** Shows a dialog (file chooser, print) inside the phone's screen. */
+  readonly showDialog: (dialog: T.Gtk.Window) => void;
 }
 
 /** The longest the app's end waits for the session cookies to be written. */
@@ -88,6 +91,12 @@ export class DesktopDevice {
   readonly webViews: DesktopWebViews;
   private bridge: DeviceBridge | null = null;
   private quitting = false;
+  private readonly x = new XServer();
+  private readonly dialogs: PhoneDialogs = new PhoneDialogs(
+    this.phone,
+    () => this.screen.window.window,
+    this.x,
+  );
   private readonly pointer: PointerTaps;
   private readonly finger: Finger;
 
@@ -100,12 +109,14 @@ export class DesktopDevice {
     const layout = storageLayout(options.storage);
     this.webViews = options.webViews(options.dataDir, {
       realPath: (devicePath) => realStoragePath(layout, devicePath),
-      chooserParent: () => this.screen?.window.window ?? null,
+      showDialog: (dialog) => this.dialogs.show(dialog),
     });
-    this.screen = new DesktopScreen(app, this.phone, {
-      assets,
-      webViewWidget: (view) => this.webViews.widgetOf(view),
-    });
+    this.screen = new DesktopScreen(
+      app,
+      this.phone,
+      { assets, webViewWidget: (view) => this.webViews.widgetOf(view) },
+      () => this.dialogs.onShow(),
+    );
     diagnostic(describeStorage(layout));
     const storage = phoneStorage(layout, new NodeFileSystem(), new LazyHttpDownloadService());
     Services.install({
@@ -131,7 +142,7 @@ export class DesktopDevice {
       systemOpener: new DesktopSystemOpener(),
       assets,
     });
-    this.pointer = new PointerTaps(() => this.screen.window.window, scheduler);
+    this.pointer = new PointerTaps(() => this.screen.window.window, this.x, scheduler);
     this.finger = new Finger(
       {
         window: () => this.screen.window.window,
@@ -141,6 +152,7 @@ export class DesktopDevice {
           const widget = view ? this.webViews.widgetOf(view) : null;
           return view && widget ? { view, widget } : null;
         },
+        dialogs: () => this.dialogs.onShow(),
         evaluate: (view, js) =>
           this.withinTime(this.webViews.evaluate(view, js), evalTimeLimitMs, 'The page'),
       },
@@ -241,7 +253,7 @@ export class DesktopDevice {
     this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;
-    this.pointer.close();
+    this.x.close();
   }
 
   dump(): ScreenDump {

@@ -1,7 +1,8 @@
 import type { PlatformWebView } from '../../services/webview.js';
+import { Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
 import type { DumpNode } from '../render/renderer.js';
-import { findAppText, inside, pageFindScript, readPageHit, type TapPoint } from './locate.js';
+import { type Box, findAppText, inside, pageFindScript, readPageHit, type TapPoint } from './locate.js';
 import type { PointerTaps } from './tap.js';
 
 /** Where a tap goes: a point of the window in logical pixels, or the first visible text that holds `text`. */
@@ -14,13 +15,16 @@ export interface FingerHost {
   /** The web view on show and its widget, or null. */
   readonly shownPage: () => { readonly view: PlatformWebView; readonly widget: T.Gtk.Widget } | null;
   readonly evaluate: (view: PlatformWebView, js: string) => Promise<unknown>;
+  /** The system dialogs shown over the phone, oldest first, and where (window coordinates). */
+  readonly dialogs: () => readonly { readonly dialog: T.Gtk.Window; readonly at: Box }[];
 }
 
 /**
  * The bridge's finger: finds what a tap names and taps it through the pointer. Text is
- * looked for in the app's own widgets first (they are drawn over the page: bars, the
- * overlay and its buttons), then in the page on show, where the element's box in the page
- * is mapped to the window through the web view widget's place and the page's zoom.
+ * looked for from the top of what is drawn down: the system dialogs over the phone (the
+ * newest first), the app's own widgets (drawn over the page: bars, the overlay and its
+ * buttons), then the page on show, where the element's box in the page is mapped to the
+ * window through the web view widget's place and the page's zoom.
  */
 export class Finger {
   constructor(
@@ -36,6 +40,11 @@ export class Finger {
 
   private async locate(text: string): Promise<TapPoint> {
     const area = this.pointer.area();
+    for (const { dialog, at } of [...this.host.dialogs()].reverse()) {
+      const found = findDialogText(dialog, text);
+      if (found && inside(area, at.x + found.x, at.y + found.y))
+        return { x: at.x + found.x, y: at.y + found.y, on: 'dialog', text: found.text };
+    }
     const own = findAppText(this.host.dump(), text, area);
     if (own) return own;
     const page = this.host.shownPage();
@@ -43,11 +52,7 @@ export class Finger {
     if (page) {
       const hit = readPageHit(await this.host.evaluate(page.view, pageFindScript(text)));
       if (hit.found) {
-        const [ok, left, top] = page.widget.translateCoordinates(this.host.window(), 0, 0) as unknown as [
-          boolean,
-          number,
-          number,
-        ];
+        const [ok, left, top] = page.widget.translateCoordinates(this.host.window(), 0, 0);
         const zoom = zoomOf(page.widget);
         const x = left + (hit.box.x + hit.box.w / 2) * zoom;
         const y = top + (hit.box.y + hit.box.h / 2) * zoom;
@@ -59,6 +64,28 @@ export class Finger {
       `Nothing visible on the screen holds the text ${JSON.stringify(text)}${why ? `: ${why}` : ''}`,
     );
   }
+}
+
+/**
+ * The centre of the first drawn label or button of `dialog`, depth first, whose text holds
+ * `text` (mnemonic marks left out), in the dialog's coordinates; a label inside a button
+ * presses the button.
+ */
+function findDialogText(dialog: T.Gtk.Window, text: string): { x: number; y: number; text: string } | null {
+  const visit = (widget: T.Gtk.Widget): { x: number; y: number; text: string } | null => {
+    if (!widget.getMapped() || !widget.getChildVisible()) return null;
+    const own = widget instanceof Gtk.Label ? widget.getText() : null;
+    if (own?.includes(text) && widget.getWidth() > 0 && widget.getHeight() > 0) {
+      const [ok, x, y] = widget.translateCoordinates(dialog, widget.getWidth() / 2, widget.getHeight() / 2);
+      if (ok) return { x, y, text: own };
+    }
+    for (let child = widget.getFirstChild(); child; child = child.getNextSibling()) {
+      const found = visit(child);
+      if (found) return found;
+    }
+    return null;
+  };
+  return visit(dialog);
 }
 
 function zoomOf(widget: T.Gtk.Widget): number {

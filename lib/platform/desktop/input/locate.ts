@@ -4,8 +4,8 @@ import type { DumpNode } from '../render/renderer.js';
 export interface TapPoint {
   readonly x: number;
   readonly y: number;
-  /** Whose node it is: one of the app's own widgets, or an element of the web page. */
-  readonly on: 'app' | 'page';
+  /** Whose node it is: a system dialog over the phone, one of the app's own widgets, or an element of the web page. */
+  readonly on: 'dialog' | 'app' | 'page';
   /** The whole text of the node found. */
   readonly text: string;
 }

@@ -19,7 +19,12 @@ export class XInputError extends Error {
 
 const pad4 = (n: number): number => (4 - (n % 4)) % 4;
 
-const opcodes = { translateCoordinates: 40, getInputFocus: 43, queryExtension: 98 } as const;
+const opcodes = {
+  configureWindow: 12,
+  translateCoordinates: 40,
+  getInputFocus: 43,
+  queryExtension: 98,
+} as const;
 const xtest = { getVersion: 0, fakeInput: 2 } as const;
 export const eventTypes = { buttonPress: 4, buttonRelease: 5, motion: 6 } as const;
 /** Core X error codes, named for the messages. */
@@ -98,6 +103,18 @@ export class XConnection {
     request.writeInt16LE(y, 14);
     const reply = await this.ask(request);
     return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
+  }
+
+  /** Moves `window` so that its top left is at `(x, y)` of its parent (the root, for a toplevel). */
+  move(window: number, x: number, y: number): void {
+    const request = Buffer.alloc(20);
+    request.writeUInt8(opcodes.configureWindow, 0);
+    request.writeUInt16LE(5, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt16LE(0x1 | 0x2, 8);
+    request.writeInt32LE(x, 12);
+    request.writeInt32LE(y, 16);
+    this.send(request);
   }
 
   /**

@@ -21,7 +21,7 @@ class OpenChooser {
     readonly request: T.WebKit.FileChooserRequest,
     readonly view: T.WebKit.WebView,
     readonly accepted: Accepted,
-    readonly dialog: T.Gtk.FileChooserNative | null,
+    readonly dialog: T.Gtk.FileChooserDialog | null,
     private readonly onSettled: (chooser: OpenChooser) => void,
   ) {}
 
@@ -50,9 +50,12 @@ class OpenChooser {
   }
 }
 
+/** Shows a dialog of the web engine's (over the phone's screen, on the device). */
+export type ShowDialog = (dialog: T.Gtk.Window) => void;
+
 /**
- * File choosers of `<input type=file>`: each opens the system's file chooser over the phone
- * window, and can be answered from outside as well (the device bridge), the oldest first.
+ * File choosers of `<input type=file>`: each opens the system's file chooser, shown by
+ * `show`, and can be answered from outside as well (the device bridge), the oldest first.
  */
 export class FileChoosers {
   private readonly open: OpenChooser[] = [];
@@ -60,15 +63,14 @@ export class FileChoosers {
   private readonly clicked = new Map<T.WebKit.WebView, { accept: string; at: number }>();
 
   constructor(
-    private readonly parent: () => T.Gtk.Window | null,
-    /** False in tests of the web view alone: the chooser waits for `answer` without a dialog. */
-    private readonly showDialog = true,
+    /** Null in tests of the web view alone: the chooser waits for `answer` without a dialog. */
+    private readonly show: ShowDialog | null,
   ) {}
 
   /** WebKit's `run-file-chooser`: the request stays open until chosen, cancelled or its view goes. */
   run(request: T.WebKit.FileChooserRequest, view: T.WebKit.WebView): void {
     const accepted = chooserFilter([...(request.getMimeTypes() ?? [])], this.takeClicked(view));
-    const dialog = this.showDialog ? this.dialogFor(request, accepted) : null;
+    const dialog = this.show ? this.dialogFor(request, accepted) : null;
     const chooser = new OpenChooser(request, view, accepted, dialog, (c) => this.forget(c));
     this.open.push(chooser);
     dialog?.on('response', (response: number) => {
@@ -79,7 +81,7 @@ export class FileChoosers {
         reportFailure('the file chooser response handler', error);
       }
     });
-    dialog?.show();
+    if (dialog) this.show?.(dialog);
   }
 
   /** A file input of `view`'s page was clicked: the chooser it opens takes its `accept`. */
@@ -129,15 +131,14 @@ export class FileChoosers {
     if (i >= 0) this.open.splice(i, 1);
   }
 
-  private dialogFor(request: T.WebKit.FileChooserRequest, accepted: Accepted): T.Gtk.FileChooserNative {
-    const dialog = Gtk.FileChooserNative.new(
-      request.getSelectMultiple() ? 'Choose files' : 'Choose a file',
-      this.parent(),
-      Gtk.FileChooserAction.OPEN,
-      'Open',
-      'Cancel',
-    );
-    dialog.setModal(true);
+  private dialogFor(request: T.WebKit.FileChooserRequest, accepted: Accepted): T.Gtk.FileChooserDialog {
+    const dialog = new Gtk.FileChooserDialog({
+      title: request.getSelectMultiple() ? 'Choose files' : 'Choose a file',
+      action: Gtk.FileChooserAction.OPEN,
+    });
+    dialog.addButton('Cancel', Gtk.ResponseType.CANCEL);
+    dialog.addButton('Open', Gtk.ResponseType.ACCEPT);
+    dialog.setDefaultResponse(Gtk.ResponseType.ACCEPT);
     dialog.setSelectMultiple(request.getSelectMultiple());
     const filter = fileFilter(accepted);
     if (filter) {
@@ -159,7 +160,7 @@ export function fileFilter(accepted: Accepted): T.Gtk.FileFilter | null {
   return filter;
 }
 
-function chosenPaths(dialog: T.Gtk.FileChooserNative): string[] {
+function chosenPaths(dialog: T.Gtk.FileChooserDialog): string[] {
   const files = dialog.getFiles();
   const paths: string[] = [];
   for (let i = 0; i < files.getNItems(); i++) {

@@ -13,7 +13,7 @@ import { GtkScheduler } from '../scheduler.js';
 import { acceptHandler, acceptScript, acceptWorld } from './accept.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
-import { type ChooserInfo, FileChoosers } from './filechooser.js';
+import { type ChooserInfo, FileChoosers, type ShowDialog } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
@@ -34,8 +34,8 @@ export interface DesktopWebViewOptions {
   readonly realPath?: RealPath;
   /** How long a download may receive nothing before it fails; five minutes when not given. */
   readonly downloadSilenceLimitMs?: number;
-  /** The window a file chooser opens over; none: no dialog, choosers wait for `answerFileChooser`. */
-  readonly chooserParent?: () => T.Gtk.Window | null;
+  /** Shows the engine's dialogs (the file chooser); none: no dialog, choosers wait for `answerFileChooser`. */
+  readonly showDialog?: ShowDialog;
 }
 
 /**
@@ -57,10 +57,7 @@ export class DesktopWebViewService implements WebViewService {
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
-    this.choosers = new FileChoosers(
-      options.chooserParent ?? (() => null),
-      options.chooserParent !== undefined,
-    );
+    this.choosers = new FileChoosers(options.showDialog ?? null);
   }
 
   /** Removes the files of downloads still being saved, for a process about to end. */
