@@ -4,13 +4,14 @@
 //   node scripts/bridge.mjs <socket> rotate landscapeLeft | airplane on | fontScale 1.3 | eval 'document.title'
 //   node scripts/bridge.mjs <socket> chooseFiles ./id.png ./receipt.pdf | chooseFiles --cancel
 //   node scripts/bridge.mjs <socket> tap 206 891 | tap --text Cancel
+//   node scripts/bridge.mjs <socket> print --to-file | print --cancel
 import { createConnection } from 'node:net';
 import { resolve } from 'node:path';
 
 const [socket, cmd, arg, ...more] = process.argv.slice(2);
 if (!socket || !cmd) {
   console.error(
-    'usage: node scripts/bridge.mjs <socket> <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS|chooseFiles PATH...|chooseFiles --cancel|tap X Y|tap --text TEXT>',
+    'usage: node scripts/bridge.mjs <socket> <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS|chooseFiles PATH...|chooseFiles --cancel|tap X Y|tap --text TEXT|print --to-file|print --cancel>',
   );
   process.exit(2);
 }
@@ -23,6 +24,10 @@ if (cmd === 'eval') request.js = arg;
 if (cmd === 'chooseFiles') {
   if (arg === '--cancel') request.cancel = true;
   else request.paths = [arg, ...more].filter((p) => p !== undefined).map((p) => resolve(p));
+}
+if (cmd === 'print') {
+  if (arg === '--cancel') request.cancel = true;
+  else request.toFile = true;
 }
 if (cmd === 'tap') {
   if (arg === '--text') request.text = more.join(' ');

@@ -8,6 +8,7 @@ packages=(
   gir1.2-webkit-6.0 gir1.2-gtk-4.0 xvfb xauth
   libgirepository1.0-dev libcairo2-dev pkg-config
   curl fonts-dejavu-core
+  poppler-utils
 )
 missing=()
 for p in "${packages[@]}"; do

@@ -28,6 +28,8 @@ describe('finding the text a tap names among the app widgets', () => {
       node('Download cancelled', { x: 10, y: 800, w: 200, h: 40 }),
       node('Cancel', { x: 100, y: 400, w: 80, h: 40 }),
       node('Upload cancelled', { x: 10, y: 300, w: 200, h: 40 }),
+      node('Print to File', { x: 0, y: 100, w: 200, h: 40 }),
+      node('Print', { x: 300, y: 860, w: 100, h: 40 }),
     ],
   };
   it.each([
@@ -37,6 +39,8 @@ describe('finding the text a tap names among the app widgets', () => {
       { x: 140, y: 420 },
     ],
     ['takes the first holder in tree order, not the highest on the screen', 'cancelled', { x: 110, y: 820 }],
+    ['takes a whole text before one that only holds it', 'Print', { x: 350, y: 880 }],
+    ['takes a text that holds it when none is it', 'Print to', { x: 100, y: 120 }],
   ])('%s', (_name, text, at) => {
     expect(findAppText(tree, text, screen)).toMatchObject(at);
   });

@@ -9,6 +9,7 @@ import type {
   PermissionDecision,
   PermissionRequest,
   WebDownload,
+  WebPrint,
   WebViewController,
   WebViewHandlers,
 } from '../../platform/services/webview.js';
@@ -85,6 +86,7 @@ export class HomeScreenState extends State<HomeScreen> {
     onLoadedResource: (resource) => this.handleLoadedResource(resource),
     decidePermission: (request) => this.decidePermissionRequest(request),
     onDownloadRequest: (download) => this.handleDownloadRequest(download),
+    onPrintRequest: (print) => background('printing the page', this.printPage(print)),
   };
 
   override initState(): void {
@@ -197,8 +199,18 @@ export class HomeScreenState extends State<HomeScreen> {
     if (plan.by === 'app') background('a download', this.downloadPDFWithCookies(download.url, plan.kind));
   }
 
+  /**
+   * `window.print()`: the system's print dialog. A print to a file is saved as a PDF in the
+   * download folder, on the same road as the engine's downloads; a cancel changes nothing.
+   */
+  async printPage(print: WebPrint): Promise<void> {
+    const choice = await print.choose();
+    if (choice.to !== 'file') return;
+    await this.saveEngineDownload({ save: (to) => choice.save(to), drop: () => choice.discard() }, 'pdf');
+  }
+
   /** The engine's own transfer into the download folder, with the same log lines and bars as the others. */
-  async saveEngineDownload(download: WebDownload, kind: string): Promise<void> {
+  async saveEngineDownload(download: Pick<WebDownload, 'save' | 'drop'>, kind: string): Promise<void> {
     let started = false;
     await this.reportDownloadOutcome(
       async () => {

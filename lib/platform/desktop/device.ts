@@ -29,6 +29,7 @@ import { DesktopScreen } from './screen.js';
 import { describeStorage, storageLayout } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
+import type { PrintAnswer } from './webkit/print.js';
 
 /** The web view service of this device, with what the renderer and the bridge need of it. */
 export interface DesktopWebViews extends WebViewService {
@@ -40,6 +41,8 @@ export interface DesktopWebViews extends WebViewService {
   warmUp(): void;
   /** Answers the oldest file chooser a page has open with files, or cancels it (null). */
   answerFileChooser(paths: readonly string[] | null): unknown;
+  /** Answers the oldest print dialog a page has open: to a file, or cancelled. */
+  answerPrint(answer: PrintAnswer): unknown;
   /** Removes the files of the engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
   /** Keeps the session cookies for the next run, where the service does so. */
@@ -310,6 +313,8 @@ export class DesktopDevice {
       }
       case 'chooseFiles':
         return this.webViews.answerFileChooser(c.paths);
+      case 'print':
+        return this.webViews.answerPrint(c.answer);
       case 'tap':
         return this.finger.tap(c.target);
       case 'quit':

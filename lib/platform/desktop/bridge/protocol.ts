@@ -1,6 +1,7 @@
 import type { DeviceOrientation } from '../../services/systemchrome.js';
 import type { TapTarget } from '../input/finger.js';
 import { isOrientation } from '../phone/state.js';
+import type { PrintAnswer } from '../webkit/print.js';
 
 /** One command of the device bridge, its arguments checked. */
 export type BridgeCommand =
@@ -13,6 +14,8 @@ export type BridgeCommand =
   | { readonly cmd: 'eval'; readonly js: string }
   /** Answers the page's open file chooser with these files; null cancels it. */
   | { readonly cmd: 'chooseFiles'; readonly paths: readonly string[] | null }
+  /** Answers the page's open print dialog: printing to a file (a PDF in the download folder), or cancelling it. */
+  | { readonly cmd: 'print'; readonly answer: PrintAnswer }
   /** Taps a point of the screen (logical pixels), or the first visible text that holds `text`. */
   | { readonly cmd: 'tap'; readonly target: TapTarget }
   | { readonly cmd: 'quit' };
@@ -37,6 +40,7 @@ export const commandNames = [
   'screenshot',
   'eval',
   'chooseFiles',
+  'print',
   'tap',
   'quit',
 ] as const;
@@ -70,6 +74,11 @@ const readers: { readonly [K in BridgeCommand['cmd']]: (a: Args) => BridgeComman
     if (Array.isArray(paths) && paths.length > 0 && paths.every((p) => typeof p === 'string' && p !== ''))
       return { cmd: 'chooseFiles', paths: paths as string[] };
     return `give "paths" (a list of file paths) or "cancel": true (got ${show(paths ?? a.cancel)})`;
+  },
+  print: (a) => {
+    if (a.toFile === true && a.cancel === undefined) return { cmd: 'print', answer: { toFile: true } };
+    if (a.cancel === true && a.toFile === undefined) return { cmd: 'print', answer: { cancel: true } };
+    return `give "toFile": true or "cancel": true (got ${show({ toFile: a.toFile, cancel: a.cancel })})`;
   },
   tap: (a) => {
     const { x, y, text } = a;

@@ -2,7 +2,16 @@ import type { PlatformWebView } from '../../services/webview.js';
 import { Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
 import type { DumpNode } from '../render/renderer.js';
-import { type Box, findAppText, inside, pageFindScript, readPageHit, type TapPoint } from './locate.js';
+import {
+  type Box,
+  findAppText,
+  inside,
+  matches,
+  pageFindScript,
+  readPageHit,
+  type TapPoint,
+  type TextMatch,
+} from './locate.js';
 import type { PointerTaps } from './tap.js';
 
 /** Where a tap goes: a point of the window in logical pixels, or the first visible text that holds `text`. */
@@ -20,7 +29,9 @@ export interface FingerHost {
 }
 
 /**
- * The bridge's finger: finds what a tap names and taps it through the pointer. Text is
+ * The bridge's finger: finds what a tap names and taps it through the pointer. A text is
+ * found as a whole text first, then as part of one (so "Print" is the button, not "Print
+ * to File" above it), in each place in turn. Text is
  * looked for from the top of what is drawn down: the system dialogs over the phone (the
  * newest first), the app's own widgets (drawn over the page: bars, the overlay and its
  * buttons), then the page on show, where the element's box in the page is mapped to the
@@ -41,7 +52,7 @@ export class Finger {
   private async locate(text: string): Promise<TapPoint> {
     const area = this.pointer.area();
     for (const { dialog, at } of [...this.host.dialogs()].reverse()) {
-      const found = findDialogText(dialog, text);
+      const found = findDialogText(dialog, text, 'equals') ?? findDialogText(dialog, text, 'holds');
       if (found && inside(area, at.x + found.x, at.y + found.y))
         return { x: at.x + found.x, y: at.y + found.y, on: 'dialog', text: found.text };
     }
@@ -67,15 +78,19 @@ export class Finger {
 }
 
 /**
- * The centre of the first drawn label or button of `dialog`, depth first, whose text holds
- * `text` (mnemonic marks left out), in the dialog's coordinates; a label inside a button
+ * The centre of the first drawn label of `dialog`, depth first, whose text (mnemonic marks
+ * left out) matches `text`, in the dialog's coordinates; a label inside a button
  * presses the button.
  */
-function findDialogText(dialog: T.Gtk.Window, text: string): { x: number; y: number; text: string } | null {
+function findDialogText(
+  dialog: T.Gtk.Window,
+  text: string,
+  how: TextMatch,
+): { x: number; y: number; text: string } | null {
   const visit = (widget: T.Gtk.Widget): { x: number; y: number; text: string } | null => {
     if (!widget.getMapped() || !widget.getChildVisible()) return null;
     const own = widget instanceof Gtk.Label ? widget.getText() : null;
-    if (own?.includes(text) && widget.getWidth() > 0 && widget.getHeight() > 0) {
+    if (own !== null && matches(own, text, how) && widget.getWidth() > 0 && widget.getHeight() > 0) {
       const [ok, x, y] = widget.translateCoordinates(dialog, widget.getWidth() / 2, widget.getHeight() / 2);
       if (ok) return { x, y, text: own };
     }

@@ -18,15 +18,27 @@ export interface Box {
   readonly h: number;
 }
 
+/** How a node's text is matched: the whole text first, then any text that holds it. */
+export type TextMatch = 'equals' | 'holds';
+
+export function matches(own: string | undefined, text: string, how: TextMatch): boolean {
+  return own !== undefined && (how === 'equals' ? own.trim() === text.trim() : own.includes(text));
+}
+
 /**
- * The first visible node of the app's screen tree, depth first, whose text holds `text`,
- * with a box of some size inside the window: the point at its centre. Null when none does.
+ * The first visible node of the app's screen tree, depth first, whose text is `text` or,
+ * when none is, holds it, with a box of some size inside the window: the point at its
+ * centre. Null when none does.
  */
 export function findAppText(tree: DumpNode | null, text: string, window: Box): TapPoint | null {
+  return findAppTextBy(tree, text, window, 'equals') ?? findAppTextBy(tree, text, window, 'holds');
+}
+
+function findAppTextBy(tree: DumpNode | null, text: string, window: Box, how: TextMatch): TapPoint | null {
   const visit = (node: DumpNode): TapPoint | null => {
     if (!node.visible) return null;
     const b = node.bounds;
-    if (node.text?.includes(text) && b.w > 0 && b.h > 0) {
+    if (node.text !== undefined && matches(node.text, text, how) && b.w > 0 && b.h > 0) {
       const x = b.x + b.w / 2;
       const y = b.y + b.h / 2;
       if (inside(window, x, y)) return { x, y, on: 'app', text: node.text };
@@ -51,7 +63,8 @@ export type PageHit =
 
 /**
  * A script for the page: finds the innermost element, first in document order, whose
- * rendered text (or a button input's label) holds `text` and that is drawn with a size;
+ * rendered text (or a button input's label) is `text` or, when none is, holds it, and
+ * that is drawn with a size;
  * scrolls it into view when it is not wholly in view, as a user would before tapping;
  * and answers its box. An element under another one at its centre is refused with the
  * reason, since a tap there would press the other.
@@ -61,7 +74,8 @@ export function pageFindScript(text: string): string {
   const needle = ${JSON.stringify(text)};
   const label = (el) =>
     el instanceof HTMLInputElement && /^(button|submit|reset)$/.test(el.type) ? el.value : el.innerText || '';
-  const holds = (el) => label(el).includes(needle);
+  let exact = true;
+  const holds = (el) => (exact ? label(el).trim() === needle.trim() : label(el).includes(needle));
   const drawn = (el) => {
     const r = el.getBoundingClientRect();
     const s = getComputedStyle(el);
@@ -70,11 +84,11 @@ export function pageFindScript(text: string): string {
   const root = document.body || document.documentElement;
   if (!root) return { found: false, why: null };
   let found = null;
-  for (const el of [root, ...root.querySelectorAll('*')]) {
-    if (!holds(el) || !drawn(el)) continue;
-    if ([...el.children].some((c) => holds(c) && drawn(c))) continue;
-    found = el;
-    break;
+  const all = [root, ...root.querySelectorAll('*')];
+  for (const pass of [true, false]) {
+    exact = pass;
+    found = all.find((el) => holds(el) && drawn(el) && ![...el.children].some((c) => holds(c) && drawn(c)));
+    if (found) break;
   }
   if (!found) return { found: false, why: null };
   let r = found.getBoundingClientRect();

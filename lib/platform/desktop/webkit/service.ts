@@ -15,6 +15,7 @@ import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
 import { type ChooserInfo, FileChoosers, type ShowDialog } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
+import { type PrintAnswer, type PrintInfo, WebPrints } from './print.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
@@ -34,7 +35,7 @@ export interface DesktopWebViewOptions {
   readonly realPath?: RealPath;
   /** How long a download may receive nothing before it fails; five minutes when not given. */
   readonly downloadSilenceLimitMs?: number;
-  /** Shows the engine's dialogs (the file chooser); none: no dialog, choosers wait for `answerFileChooser`. */
+  /** Shows the engine's dialogs (file chooser, print); none: no dialog, choosers wait for `answerFileChooser`. */
   readonly showDialog?: ShowDialog;
 }
 
@@ -52,12 +53,14 @@ export class DesktopWebViewService implements WebViewService {
   private sharedSettings: T.WebKit.Settings | null = null;
   private debugging = false;
   private readonly choosers: FileChoosers;
+  private readonly prints: WebPrints;
   private readonly kept: KeptSessionCookies;
   private spare: Spare | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
     this.choosers = new FileChoosers(options.showDialog ?? null);
+    this.prints = new WebPrints(options.showDialog ?? null, options.realPath ?? ((path) => path));
   }
 
   /** Removes the files of downloads still being saved, for a process about to end. */
@@ -73,6 +76,16 @@ export class DesktopWebViewService implements WebViewService {
   /** Answers the oldest open file chooser with files, or cancels it (null). */
   answerFileChooser(paths: readonly string[] | null): ChooserInfo {
     return this.choosers.answer(paths);
+  }
+
+  /** The print dialog a page has open and waits on (the oldest), or null. */
+  get pendingPrint(): PrintInfo | null {
+    return this.prints.pending;
+  }
+
+  /** Answers the oldest print dialog: to a file, or cancelled. */
+  answerPrint(answer: PrintAnswer): PrintInfo {
+    return this.prints.answer(answer);
   }
 
   create(options: WebViewOptions): PlatformWebView {
@@ -104,6 +117,7 @@ export class DesktopWebViewService implements WebViewService {
       blankBefore: spare !== null,
       realPath: this.options.realPath ?? ((path) => path),
       choosers: this.choosers,
+      prints: this.prints,
       ...(this.options.downloadSilenceLimitMs === undefined
         ? {}
         : { silenceLimitMs: this.options.downloadSilenceLimitMs }),

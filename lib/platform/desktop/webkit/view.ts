@@ -19,6 +19,7 @@ import type { FileChoosers } from './filechooser.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
+import type { WebPrints } from './print.js';
 import { timingHandler, timingWorld } from './resources.js';
 import { SignalSet } from './signals.js';
 
@@ -61,6 +62,7 @@ export class DesktopWebView implements PlatformWebView {
     private readonly engine: {
       readonly realPath: RealPath;
       readonly choosers: FileChoosers;
+      readonly prints: WebPrints;
       readonly silenceLimitMs?: number;
       /** The view shows the empty document of a spare until its first page commits. */
       readonly blankBefore?: boolean;
@@ -150,6 +152,7 @@ export class DesktopWebView implements PlatformWebView {
     for (const held of [...this.pending]) held.refuse();
     this.downloads.close();
     this.engine.choosers.closeFor(this.webView);
+    this.engine.prints.closeFor(this.webView);
     this.resources?.clear();
     const view = this.webView;
     if (this.settings.useOnLoadResource)
@@ -216,6 +219,13 @@ export class DesktopWebView implements PlatformWebView {
         return true;
       },
     );
+    // Without the app's handler WebKit prints as it would on its own.
+    s.connect(view, 'print', 'the web view print handler', false, (operation: T.WebKit.PrintOperation) => {
+      const handler = this.handlers.onPrintRequest;
+      if (!handler || this.disposed) return false;
+      handler(this.engine.prints.request(operation, view));
+      return true;
+    });
     if (this.settings.needInitialFocus) {
       let focused = false;
       s.connect(view, 'map', 'the web view map handler', undefined, () => {
