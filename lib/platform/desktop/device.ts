@@ -142,7 +142,7 @@ export class DesktopDevice {
         { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
         scheduler,
       ),
-      systemOpener: new DesktopSystemOpener(),
+      systemOpener: new DesktopSystemOpener((devicePath) => realStoragePath(layout, devicePath)),
       assets,
     });
     this.pointer = new PointerTaps(() => this.screen.window.window, this.x, scheduler);

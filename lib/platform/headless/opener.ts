@@ -6,8 +6,17 @@ export class RecordedSystemOpener implements SystemOpener {
   /** What every later `open` gives: a result, or an error to reject with. */
   answer: SystemOpenResult | Error = 'opened';
 
+  /** The device paths of the files `openFile` was asked to open, in order. */
+  readonly openedFiles: string[] = [];
+
   async open(url: string): Promise<SystemOpenResult> {
     this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+
+  async openFile(path: string): Promise<SystemOpenResult> {
+    this.openedFiles.push(path);
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
