@@ -118,6 +118,8 @@ export class DesktopWebViewService implements WebViewService {
       realPath: this.options.realPath ?? ((path) => path),
       choosers: this.choosers,
       prints: this.prints,
+      cookieHeader: async (url) =>
+        (await this.cookies.getCookies(url)).map((c) => `${c.name}=${c.value}`).join('; '),
       ...(this.options.downloadSilenceLimitMs === undefined
         ? {}
         : { silenceLimitMs: this.options.downloadSilenceLimitMs }),

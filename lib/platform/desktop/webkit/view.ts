@@ -18,6 +18,7 @@ import { evaluateInPage } from './evaluate.js';
 import type { FileChoosers } from './filechooser.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
+import { fetchPdf, policyBlocksViewer, showPdf } from './pdfview.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
 import type { WebPrints } from './print.js';
 import { timingHandler, timingWorld } from './resources.js';
@@ -51,6 +52,8 @@ export class DesktopWebView implements PlatformWebView {
   private disposed = false;
   /** Whether the spare's empty document is still the one committed (see shownAddress). */
   private blank: boolean;
+  /** PDFs whose bytes could not be fetched again: shown as served (see showPdfWithoutPolicy). */
+  private readonly pdfAsServed = new Set<string>();
   /** Files WebKit will not show, offered to the app (see ViewDownloads). */
   readonly downloads: ViewDownloads;
 
@@ -63,6 +66,8 @@ export class DesktopWebView implements PlatformWebView {
       readonly realPath: RealPath;
       readonly choosers: FileChoosers;
       readonly prints: WebPrints;
+      /** The "Cookie" header the view's session sends to `url`. */
+      readonly cookieHeader: (url: string) => Promise<string>;
       readonly silenceLimitMs?: number;
       /** The view shows the empty document of a spare until its first page commits. */
       readonly blankBefore?: boolean;
@@ -283,6 +288,16 @@ export class DesktopWebView implements PlatformWebView {
   private decidePolicy(decision: T.WebKit.PolicyDecision, type: T.WebKit.PolicyDecisionType): boolean {
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
       const response = decision as T.WebKit.ResponsePolicyDecision;
+      if (
+        !isAttachment(response) &&
+        policyBlocksViewer(response) &&
+        !this.pdfAsServed.has(response.getResponse().getUri())
+      ) {
+        const url = response.getResponse().getUri();
+        response.ignore();
+        void this.showPdfWithoutPolicy(url);
+        return true;
+      }
       if (isAttachment(response)) {
         this.resources?.refused([response.getRequest().getUri(), response.getResponse().getUri()]);
         // Turned into WebKit's download, which the app is asked about before anything is
@@ -332,6 +347,24 @@ export class DesktopWebView implements PlatformWebView {
       cancel,
       this.pending,
     );
+  }
+
+  /**
+   * Shows a PDF whose policy would blank WebKit's viewer from its bytes (see pdfview.ts). When
+   * they cannot be had, the address is loaded again and shown as WebKit would.
+   */
+  private async showPdfWithoutPolicy(url: string): Promise<void> {
+    try {
+      const bytes = await fetchPdf(url, await this.engine.cookieHeader(url));
+      if (this.disposed) return;
+      this.rememberOwn(url);
+      showPdf(this.webView, url, bytes);
+    } catch (error) {
+      reportFailure(`showing the PDF at ${url}`, error);
+      if (this.disposed) return;
+      this.pdfAsServed.add(url);
+      this.loadOwn(WebKit.URIRequest.new(url));
+    }
   }
 
   /** A download of this view has begun; its page stays as it was. */
