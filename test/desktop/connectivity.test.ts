@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DesktopConnectivity, type RouteMonitor } from '../../lib/platform/desktop/connectivity.js';
 import { interfaceKinds } from '../../lib/platform/desktop/netkinds.js';
 import { Phone } from '../../lib/platform/desktop/phone/phone.js';
-import type { Cancellable, Scheduler } from '../../lib/platform/services/clock.js';
+import { ManualScheduler } from '../../lib/platform/headless/scheduler.js';
 import type { ConnectionKind } from '../../lib/platform/services/connectivity.js';
 
 /** The route monitor's two facts, changed by the test; `change` fires its signal as Gio does. */
@@ -24,20 +24,20 @@ class FakeRoute implements RouteMonitor {
   }
 }
 
-const immediate: Scheduler = {
-  setTimer: (): Cancellable => ({ cancel: () => undefined }),
-  requestFrame: (): Cancellable => ({ cancel: () => undefined }),
-  post: (callback) => void Promise.resolve().then(callback),
+/** The main loop, run by `settle`: what the device posts runs once pending promises have. */
+const loop = new ManualScheduler();
+const settle = async (): Promise<void> => {
+  await new Promise((resolve) => setImmediate(resolve));
+  loop.runPosted();
+  await new Promise((resolve) => setImmediate(resolve));
 };
-
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('desktop connectivity', () => {
   it('delivers the current kinds, then only changes; no route or airplane mode is "none"', async () => {
     const route = new FakeRoute();
     const phone = new Phone();
     let kinds: ConnectionKind[] = ['ethernet'];
-    const connectivity = new DesktopConnectivity(route, phone, immediate, async () => kinds);
+    const connectivity = new DesktopConnectivity(route, phone, loop, async () => kinds);
     const heard: (readonly ConnectionKind[])[] = [];
     connectivity.subscribe((k) => heard.push(k));
     await settle();
@@ -72,7 +72,7 @@ describe('desktop connectivity', () => {
     const connectivity = new DesktopConnectivity(
       route,
       new Phone(),
-      immediate,
+      loop,
       () => new Promise((resolve) => readings.push(resolve)),
     );
     const heard: (readonly ConnectionKind[])[] = [];

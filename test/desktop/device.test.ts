@@ -1,22 +1,21 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bakeApp,
   type Dump,
-  RunningDevice,
+  type RunningDevice,
   repoRoot,
   visibleNodes,
   visibleOfType,
   waitFor,
 } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { TestPages } from './support/pages.js';
 import { boundsOf, hex, type Image, near, pixel, readPng } from './support/png.js';
 
 const artifacts = join(repoRoot, 'test-artifacts/desktop');
 
 let pages: TestPages;
-let app: { root: string; launcher: string };
 let device: RunningDevice;
 let tracePath: string;
 
@@ -55,15 +54,12 @@ const isWhite = (c: readonly number[]): boolean =>
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   pages = await TestPages.start();
-  app = bakeApp(pages.url);
-  tracePath = join(app.root, 'frames.jsonl');
-  device = await RunningDevice.launch(app.launcher, { VESTREL_FRAME_TRACE: tracePath });
 });
-
-afterAll(async () => {
-  await device?.stop();
-  await pages?.close();
-  if (app) rmSync(app.root, { recursive: true, force: true });
+afterAll(() => pages?.close());
+const app = useBakedApp(() => pages.url);
+beforeAll(async () => {
+  tracePath = join(app.build.root, 'frames.jsonl');
+  device = await app.launch({ VESTREL_FRAME_TRACE: tracePath });
 });
 
 describe('the desktop device, driven through its bridge', () => {

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bakeApp, RunningDevice, waitFor } from '../support/device.js';
+import { type RunningDevice, waitFor } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 
 /**
@@ -15,8 +16,6 @@ import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js
 const open = new Set<ServerResponse>();
 let server: LoopbackServer | null = null;
 let url = '';
-let app: { root: string; launcher: string; remove(): void };
-let device: RunningDevice | null = null;
 const page =
   '<!doctype html><html><head><meta charset="utf-8"><title>Home</title></head><body>Home</body></html>';
 
@@ -49,19 +48,14 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
 beforeAll(async () => {
   server = await startLoopbackServer(serve);
   url = server.origin;
-  app = bakeApp(url);
 });
+afterAll(() => server?.close());
+const app = useBakedApp(() => url);
 
 afterEach(async () => {
-  await device?.stop();
-  device = null;
+  await app.stop();
   for (const res of open) res.destroy();
   open.clear();
-});
-
-afterAll(async () => {
-  await server?.close();
-  app?.remove();
 });
 
 const reportName = /^Vestrel_\d+\./;
@@ -72,8 +66,7 @@ const reportName = /^Vestrel_\d+\./;
  * it is on disk.
  */
 async function stalledDownload(by: 'client' | 'engine'): Promise<RunningDevice> {
-  device = await RunningDevice.launch(app.launcher);
-  const running = device;
+  const running = await app.launch();
   await running.waitForLine(new RegExp(`^iOS/Android Final URL: ${url}/?$`), 0, 30_000);
   await running.eval(
     by === 'client'
@@ -122,15 +115,14 @@ describe('a download under way when the app ends leaves no file (the file under 
         '.Vestrel_1700000000003.csv.partial.wkdownload',
       ])
         writeFileSync(join(folder, name), 'left');
-      device = await RunningDevice.launch(app.launcher, {}, { storage });
+      await app.launch({}, { storage });
       const left = await waitFor('the leftover partial files removed', () => {
         const names = readdirSync(folder).sort();
         return names.length === kept.length ? names : undefined;
       });
       expect(left).toEqual([...kept].sort());
     } finally {
-      await device?.stop();
-      device = null;
+      await app.stop();
       rmSync(storage, { recursive: true, force: true });
     }
   });

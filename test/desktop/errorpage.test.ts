@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bakeApp, RunningDevice, repoRoot, visibleOfType, waitFor } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { type Image, near, pixel, readPng } from './support/png.js';
 
@@ -59,7 +60,6 @@ function showsTryAgain(image: Image): boolean {
 }
 
 let backoffice: Backoffice;
-let app: { root: string; launcher: string };
 let device: RunningDevice;
 
 const onErrorPage = (): Promise<{ title: string; address: string; reason: string; auto: string }> =>
@@ -84,14 +84,11 @@ beforeAll(async () => {
   rmSync(artifacts, { recursive: true, force: true });
   mkdirSync(artifacts, { recursive: true });
   backoffice = new Backoffice(await Backoffice.freePort());
-  app = bakeApp(backoffice.url);
-  device = await RunningDevice.launch(app.launcher);
 });
-
-afterAll(async () => {
-  await device?.stop();
-  await backoffice?.stop();
-  if (app) rmSync(app.root, { recursive: true, force: true });
+afterAll(() => backoffice?.stop());
+const app = useBakedApp(() => backoffice.url);
+beforeAll(async () => {
+  device = await app.launch();
 });
 
 describe("the web view's own error page", () => {

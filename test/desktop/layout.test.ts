@@ -20,6 +20,7 @@ const env = (insets = { left: 0, top: 0, right: 0, bottom: 0 }): LayoutEnv => ({
     return { w: Math.min(w, maxWidth), h: 20 * lines };
   },
   measureMessage: (node, maxWidth) => ({ w: Math.min(node.props.text.length * 10, maxWidth), h: 20 }),
+  measureAction: (node) => ({ w: node.props.label.length * 10, h: 20 }),
   insets,
 });
 
@@ -59,6 +60,33 @@ describe('the layout of host trees', () => {
     pass.run(app, { w: 412, h: 915 });
     expect(pass.rects.get(route)).toEqual({ x: 0, y: 0, w: 412, h: 915 });
     // 20 of text, 14 above and below it, and the 48 of the navigation bar.
+    expect(pass.rects.get(bar)).toEqual({ x: 0, y: 915 - 96, w: 412, h: 96 });
+  });
+
+  it("lays a bar's actions out at its right end, each its label with 8 around, and gives the text what is left", () => {
+    const action = (label: string) =>
+      n('messageBarAction', { label, textColor: 0xffffffff, textScale: 1, onPressed: () => {} });
+    const [open, print] = [action('Open'), action('Print')];
+    const bar = n(
+      'messageBar',
+      { text: 'Downloaded file: Vestrel_1.pdf', background: 0xff4caf50, textColor: 0xffffffff, textScale: 1 },
+      [open, print],
+    );
+    const app = n('app', { title: 'Vestrel App', background: 0xffffffff }, [bar]);
+    const widths: number[] = [];
+    const base = env({ left: 0, top: 24, right: 0, bottom: 48 });
+    const pass = new LayoutPass({
+      ...base,
+      measureMessage: (node, maxWidth) => {
+        widths.push(maxWidth);
+        return base.measureMessage(node, maxWidth);
+      },
+    });
+    pass.run(app, { w: 412, h: 915 });
+    // 412 less 16 on each side, the 8 gap and the two actions (40 + 16, 50 + 16).
+    expect(widths).toEqual([250]);
+    expect(pass.rects.get(open)).toEqual({ x: 282, y: 6, w: 56, h: 36 });
+    expect(pass.rects.get(print)).toEqual({ x: 338, y: 6, w: 66, h: 36 });
     expect(pass.rects.get(bar)).toEqual({ x: 0, y: 915 - 96, w: 412, h: 96 });
   });
 

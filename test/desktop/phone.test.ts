@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phoneGeometry } from '../../lib/platform/desktop/phone/geometry.js';
-import { applyPhoneKey, phoneKey } from '../../lib/platform/desktop/phone/keys.js';
+import { applyPhoneKey, BackKeyLatch, phoneKey } from '../../lib/platform/desktop/phone/keys.js';
 import { Phone, type PhoneChange } from '../../lib/platform/desktop/phone/phone.js';
 
 const none = { ctrl: false, alt: false, shift: false };
@@ -21,6 +21,24 @@ describe("the phone's keys", () => {
     ['x', ctrl, null],
   ] as const)('%s with %j', (name, mods, action) => {
     expect(phoneKey(name, mods)).toEqual(action);
+  });
+
+  it('Back counts once per press: repeats of the held key are swallowed until its release or a lost keyboard', () => {
+    const latch = new BackKeyLatch();
+    const escapeKey = 9;
+    const leftKey = 113;
+    expect([latch.press(escapeKey), latch.press(escapeKey), latch.press(escapeKey)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    latch.release(leftKey);
+    expect(latch.press(escapeKey)).toBe(false);
+    latch.release(escapeKey);
+    expect(latch.press(escapeKey)).toBe(true);
+    // The release went to another window: the next press is a new one.
+    latch.reset();
+    expect(latch.press(escapeKey)).toBe(true);
   });
 
   it('turns only where the app allows, steps the font size within its range, and switches airplane mode', () => {

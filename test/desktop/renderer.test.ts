@@ -29,6 +29,15 @@ interface Facts {
     heightBefore: number;
     heightAfter: number;
   };
+  action: { text: string; bounds: Bounds; bar: Bounds; pressed: number };
+  long: { text: boolean; oneLine: { w: number; h: number }; wrapped: { w: number; h: number } };
+}
+
+interface Bounds {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 let facts: Facts;
@@ -85,5 +94,22 @@ describe('the GTK renderer', () => {
     // 14 above and below the one line of text; the bar grows with its text.
     expect(facts.bar.heightBefore).toBe(facts.bar.text.h + 28);
     expect(facts.bar.heightAfter).toBeGreaterThan(facts.bar.heightBefore);
+  });
+
+  it('a 20,000-character address wraps within the width and fills its lines (fault: laying it out froze the UI)', () => {
+    const { oneLine, wrapped } = facts.long;
+    expect(facts.long.text).toBe(true);
+    expect(wrapped.w).toBeLessThanOrEqual(380);
+    const lines = wrapped.h / oneLine.h;
+    expect(lines).toBeGreaterThanOrEqual(oneLine.w / 380);
+    expect(lines).toBeLessThanOrEqual((oneLine.w / 380) * 1.1 + 1);
+  });
+
+  it("draws a bar's action at its right end, and a real click on it presses it once", () => {
+    const { text, bounds, bar, pressed } = facts.action;
+    expect(text).toBe('Open');
+    expect(bounds.x + bounds.w).toBe(bar.x + bar.w - 8);
+    expect(bounds.y).toBeGreaterThan(bar.y);
+    expect(pressed).toBe(1);
   });
 });

@@ -3,28 +3,11 @@ import { localesFromEnvironment } from '../../lib/platform/desktop/locales.js';
 import { DesktopPermissions } from '../../lib/platform/desktop/permissions.js';
 import { Phone } from '../../lib/platform/desktop/phone/phone.js';
 import { DesktopSystemChrome } from '../../lib/platform/desktop/systemchrome.js';
-import type { Cancellable, Scheduler } from '../../lib/platform/services/clock.js';
-
-/** A main loop run by hand: posted callbacks wait until `run()`. */
-class HandLoop implements Scheduler {
-  private readonly posted: (() => void)[] = [];
-  setTimer(): Cancellable {
-    return { cancel: () => undefined };
-  }
-  requestFrame(): Cancellable {
-    return { cancel: () => undefined };
-  }
-  post(callback: () => void): void {
-    this.posted.push(callback);
-  }
-  run(): void {
-    for (const callback of this.posted.splice(0)) callback();
-  }
-}
+import { ManualScheduler } from '../../lib/platform/headless/scheduler.js';
 
 describe('system chrome of the emulated phone', () => {
   it('applies each request on the loop after the call and completes only then', async () => {
-    const loop = new HandLoop();
+    const loop = new ManualScheduler();
     const phone = new Phone();
     const window = { titles: [] as string[], quits: 0 };
     const chrome = new DesktopSystemChrome(
@@ -37,7 +20,7 @@ describe('system chrome of the emulated phone', () => {
     const orientations = chrome.setPreferredOrientations(['landscapeLeft']).then(() => (done = true));
     await Promise.resolve();
     expect([done, phone.orientation.shown, phone.statusBar.darkIcons]).toEqual([false, 'portraitUp', false]);
-    loop.run();
+    loop.runPosted();
     await orientations;
     expect(phone.orientation.shown).toBe('landscapeLeft');
     expect(phone.statusBar).toEqual({ color: 0, darkIcons: true });
@@ -45,7 +28,7 @@ describe('system chrome of the emulated phone', () => {
     chrome.setApplicationLabel('Vestrel App');
     chrome.closeScreen();
     expect(window).toEqual({ titles: [], quits: 0 });
-    loop.run();
+    loop.runPosted();
     expect(window).toEqual({ titles: ['Vestrel App'], quits: 1 });
   });
 
@@ -54,7 +37,7 @@ describe('system chrome of the emulated phone', () => {
     const chrome = new DesktopSystemChrome(
       phone,
       { setTitle: () => undefined, quit: () => undefined },
-      new HandLoop(),
+      new ManualScheduler(),
     );
     await expect(chrome.setPreferredOrientations(['portraitUp', 'sideways' as never])).rejects.toThrow(
       'Unknown screen orientations: sideways',
@@ -68,9 +51,9 @@ describe('system chrome of the emulated phone', () => {
 
 describe("the desktop's permission policy", () => {
   it('grants every permission asked for, after the call returns', async () => {
-    const loop = new HandLoop();
+    const loop = new ManualScheduler();
     const answer = new DesktopPermissions(loop).request(['storage', 'camera']);
-    loop.run();
+    loop.runPosted();
     expect([...(await answer)]).toEqual([
       ['storage', 'granted'],
       ['camera', 'granted'],

@@ -2,9 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
-import { compileHost, WebViewHost } from './fixtures/webview-harness.js';
+import { useWebViewHost, type WebViewHost } from './fixtures/webview-harness.js';
 
 const xlsxBytes = Buffer.from('PK\u0003\u0004 a spreadsheet, binary \u0000\u00ff\u0080 end', 'latin1');
 const pdfBase64 = Buffer.from('%PDF-1.4\n%\u00e2\u00e3 invoice\n%%EOF\n', 'latin1').toString('base64');
@@ -81,36 +80,25 @@ async function site(): Promise<{ server: LoopbackServer; base: string; posts: st
   return { server, base: server.origin, posts };
 }
 
+const webViewHost = useWebViewHost({ WEBVIEW_HOST_DOWNLOAD_SILENCE_MS: '1500' });
 let host: WebViewHost;
-let compiled: { entry: string; cleanup: () => void };
-let display: VirtualDisplay;
 let own: Awaited<ReturnType<typeof site>>;
 let saved: string;
 
 beforeAll(async () => {
-  compiled = compileHost();
+  host = webViewHost();
   own = await site();
-  display = await startVirtualDisplay();
-  host = new WebViewHost(compiled.entry, display, { WEBVIEW_HOST_DOWNLOAD_SILENCE_MS: '1500' });
   saved = join(host.home, 'saved');
   mkdirSync(saved);
-  await host.waitEvent('ready', {});
 });
 
 afterAll(async () => {
-  await host?.stop();
-  display?.stop();
-  compiled?.cleanup();
   await own?.server.close();
 });
 
+/** Opens a new view and waits for its page; gives the mark from after the load, where the test's own events start. */
 async function open(url: string, rules: object = {}): Promise<number> {
-  const since = host.mark();
-  await host.send('open', { url, rules });
-  // This load's own stop, after its start: a form post that turned into a download ends its
-  // load later, as a load stop of the page on show, which may be the page asked for here.
-  const started = await host.waitEvent('loadStart', { url }, since);
-  await host.waitEvent('loadStop', { url }, host.indexOf(started) + 1);
+  await host.open(url, { rules });
   return host.mark();
 }
 

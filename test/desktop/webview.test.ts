@@ -2,9 +2,8 @@ import { readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
-import { compileHost, type HostMessage, WebViewHost } from './fixtures/webview-harness.js';
+import { type HostMessage, useWebViewHost, type WebViewHost } from './fixtures/webview-harness.js';
 
 const pixel = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -65,34 +64,24 @@ function filesUnder(folder: string): string[] {
     .map((e) => join(e.parentPath, e.name));
 }
 
+const webViewHost = useWebViewHost();
 let host: WebViewHost;
-let compiled: { entry: string; cleanup: () => void };
-let display: VirtualDisplay;
 let own: Awaited<ReturnType<typeof site>>;
 let other: Awaited<ReturnType<typeof site>>;
 
 beforeAll(async () => {
-  compiled = compileHost();
+  host = webViewHost();
   own = await site();
   other = await site();
-  display = await startVirtualDisplay();
-  host = new WebViewHost(compiled.entry, display);
-  await host.waitEvent('ready', {});
 });
 
 afterAll(async () => {
-  await host?.stop();
-  display?.stop();
-  compiled?.cleanup();
   await Promise.all([own?.server.close(), other?.server.close()]);
 });
 
 /** Opens a new view (the one before is disposed) and waits until its first page has loaded. */
-async function open(url: string, rules: object = {}, settings: object = {}): Promise<number> {
-  const since = host.mark();
-  await host.send('open', { url, rules, settings });
-  await host.waitEvent('loadStop', { url }, since);
-  return since;
+function open(url: string, rules: object = {}, settings: object = {}): Promise<number> {
+  return host.open(url, { rules, settings });
 }
 
 async function navigate(js: string): Promise<number> {

@@ -52,7 +52,7 @@ describe('the phone around the app', () => {
     expect(await app.eval<number>('window.__kept')).toBe(marker);
   });
 
-  test('airplane mode shows the offline panel; leaving it brings a new web view at the base address, which sends the signed-in clerk on to the dashboard', async () => {
+  test('airplane mode shows the offline panel; leaving it brings back the same web view, its page and its state', async () => {
     const { app, backoffice } = journey;
     await app.request('airplane', { on: true });
     const offline = await app.waitForScreen('the offline panel', (d) =>
@@ -65,14 +65,12 @@ describe('the phone around the app', () => {
     const online = await app.waitForScreen('the web view again', hasWebView);
     expect(texts(online)).not.toContain('No Internet Connection');
     await onPage(app, backoffice.url, '/Dashboard');
-    // A new view: the page's own state from before is gone.
-    expect(await app.eval('window.__kept === undefined')).toBe(true);
+    // The same view: what the page kept before the blip (set by the rotation test) is still there.
+    expect(await app.eval('typeof window.__kept')).toBe('number');
   });
 
   test('back walks the web history, then closes the screen', async () => {
     const { app, backoffice } = journey;
-    // History now: the base address of the new view (the dashboard it sent the clerk on to),
-    // then two sections.
     await goTo(app, backoffice.url, '/Events');
     await goTo(app, backoffice.url, '/Invoices');
 
@@ -82,7 +80,11 @@ describe('the phone around the app', () => {
     await onPage(app, backoffice.url, '/Dashboard');
     expect(app.exitCode).toBe(null);
 
-    await app.request('back').catch(() => undefined);
+    // The rest of the day's history (sign-in, the camera check, the other site), then the app closes.
+    for (let i = 0; i < 12 && app.exitCode === null; i++) {
+      await app.request('back').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 500));
+    }
     expect(await app.waitForExit()).toBe(0);
   });
 });

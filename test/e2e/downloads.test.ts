@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { visibleOfType as ofType, visibleTexts as texts } from '../support/device.js';
+import { visibleOfType as ofType } from '../support/device.js';
 import { goTo, hasWebView, messageBars, onPage, savedFiles, signIn, useJourney } from './support/journey.js';
 
 const green = '#4CAF50';
@@ -153,20 +153,38 @@ describe('a clerk signs in and gets the reports', () => {
     expect(app.stdout.filter((l) => l.startsWith('resource url :: webkit-'))).toEqual([]);
   });
 
-  test('a report that is gone gives the red error message and leaves no file', async () => {
+  // A file the back-office fails to give, by the app's own client and by the web engine's download.
+  const failures = [
+    {
+      name: 'a report that is gone (404, app client)',
+      page: '/Invoices',
+      id: 'missing-invoice',
+      reason: '404',
+    },
+    {
+      name: 'a POST export that fails with 500 (engine)',
+      page: '/Exports',
+      id: 'broken-xlsx',
+      reason: '500',
+    },
+  ];
+  test.each(failures)('$name shows the red bar with the reason and leaves no file', async (c) => {
     const { app, backoffice } = journey;
-    await goTo(app, backoffice.url, '/Invoices');
+    await goTo(app, backoffice.url, c.page);
     const before = savedFiles(app.downloads);
     const from = app.stdout.length;
-    await app.eval(`document.getElementById('missing-invoice').click(); true`);
+    await app.eval(`document.getElementById(${JSON.stringify(c.id)}).click(); true`);
     const failed = await app.waitForLine(/^❌ Error: /, from);
-    expect(app.stdout[failed]).toContain('404');
-    const dump = await app.waitForScreen('the red message', (d) =>
-      messageBars(d).some((b) => b.text.startsWith('Error downloading file: ') && b.background === red),
+    expect(app.stdout[failed]).toContain(c.reason);
+    await app.waitForScreen('the red message', (d) =>
+      messageBars(d).some(
+        (b) =>
+          b.text.startsWith('Error downloading file: ') && b.text.includes(c.reason) && b.background === red,
+      ),
     );
-    expect(texts(dump).some((t) => t.includes('404'))).toBe(true);
     // The veil's spinners go once the download is over.
     await app.waitForScreen('the end of loading', (d) => ofType(d, 'spinner').length === 0);
     expect(savedFiles(app.downloads)).toEqual(before);
+    expect(app.stdout.slice(from).filter((l) => l.startsWith('✅ File downloaded: '))).toEqual([]);
   });
 });

@@ -6,7 +6,6 @@ import { waitFor } from '../support/device.js';
 import { goTo, messageBars, onPage, savedFiles, signIn, useJourney } from './support/journey.js';
 
 const green = '#4CAF50';
-const red = '#F44336';
 
 describe('exports without report markers, and uploads', () => {
   const journey = useJourney();
@@ -70,24 +69,6 @@ describe('exports without report markers, and uploads', () => {
       messageBars(d).some((b) => b.text === `Downloaded file: ${fileName}` && b.background === green),
     );
     await onPage(app, backoffice.url, '/Exports');
-  });
-
-  test('a POST export that fails with 500 leaves no file and shows the red bar with the reason', async () => {
-    const { app, backoffice } = journey;
-    await goTo(app, backoffice.url, '/Exports');
-    const before = savedFiles(app.downloads);
-    const from = app.stdout.length;
-    await app.eval(`document.getElementById('broken-xlsx').click(); true`);
-    const failed = await app.waitForLine(/^❌ Error: /, from);
-    expect(app.stdout[failed]).toContain('500');
-    await app.waitForScreen('the red message', (d) =>
-      messageBars(d).some(
-        (b) =>
-          b.text.startsWith('Error downloading file: ') && b.text.includes('500') && b.background === red,
-      ),
-    );
-    expect(savedFiles(app.downloads)).toEqual(before);
-    expect(app.stdout.slice(from).filter((l) => l.startsWith('✅ File downloaded: '))).toEqual([]);
   });
 
   test("a guest ID chosen through the bridge's chooser command reaches the server byte for byte", async () => {

@@ -4,19 +4,19 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backoffice, startBackoffice } from '../../demo/backoffice/server.js';
 import { SESSION_COOKIE } from '../../demo/backoffice/session.js';
 import { pixel, readPng } from '../desktop/support/png.js';
-import { type BakedApp, bakeApp, RunningDevice, repoRoot, waitFor } from '../support/device.js';
+import { RunningDevice, repoRoot, waitFor } from '../support/device.js';
+import { useBakedApp } from '../support/launched.js';
 import { goTo, hasWebView, messageBars, onPage, signIn } from './support/journey.js';
 
 /** Where a run keeps its session cookies: the app's data folder under the run's XDG_DATA_HOME. */
 const keptCookies = (home: string): string => join(home, '.local/share/vestrel/session-cookies.json');
 
 let backoffice: Backoffice;
-let build: BakedApp;
 let app: RunningDevice | null = null;
 let home: string | null = null;
 
 async function start(): Promise<RunningDevice> {
-  app = await RunningDevice.launch(build.launcher, {}, home ? { home } : {});
+  app = await RunningDevice.launch(baked.build.launcher, {}, home ? { home } : {});
   home = app.home;
   await app.waitForScreen('the home screen', hasWebView, 20_000);
   return app;
@@ -24,14 +24,13 @@ async function start(): Promise<RunningDevice> {
 
 beforeAll(async () => {
   backoffice = await startBackoffice({ port: 0, otherPort: 0 });
-  build = bakeApp(backoffice.url);
 });
-
+// Each run is launched by hand, on the home of the run before.
+const baked = useBakedApp(() => backoffice.url);
 afterAll(async () => {
   await app?.stop();
   if (home) rmSync(home, { recursive: true, force: true });
   await backoffice?.close();
-  build?.remove();
 });
 
 describe('the session survives a restart, as on the phone', () => {

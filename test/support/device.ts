@@ -225,7 +225,12 @@ export class RunningDevice {
   static async launch(
     launcher: string,
     env: NodeJS.ProcessEnv = {},
-    options: { readonly storage?: string; readonly home?: string } = {},
+    options: {
+      readonly storage?: string;
+      readonly home?: string;
+      /** An X display of the caller's, to send it real input; without it, the app starts its own. */
+      readonly display?: { readonly display: string; readonly authority: string };
+    } = {},
   ): Promise<RunningDevice> {
     const home = options.home ?? mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
     const storage = options.storage ?? join(home, 'storage');
@@ -241,6 +246,10 @@ export class RunningDevice {
     };
     delete childEnv.DISPLAY;
     delete childEnv.WAYLAND_DISPLAY;
+    if (options.display) {
+      childEnv.DISPLAY = options.display.display;
+      childEnv.XAUTHORITY = options.display.authority;
+    }
     const child = spawn(process.execPath, [launcher, '--storage', storage, '--bridge', socket], {
       cwd: home,
       env: childEnv,

@@ -8,8 +8,16 @@ import { describe, expect, it } from 'vitest';
  * - the app (lib/ outside platform/) imports only the app, the toolkit and the services;
  * - the toolkit imports only itself and the services;
  * - the services import only themselves (they are the contract, free of any platform);
- * - a device (node/, desktop/, headless/) never imports the app: only a launcher starts it.
- * Type-only imports count: a contract that needs a device's type is not device-free.
+ * - a device (node/, desktop/, headless/) never imports the app: only a launcher starts it;
+ * - a device never imports another device, and the node services (which both devices use)
+ *   import neither;
+ * - from outside, an area (the toolkit, node/, node/http/, desktop/, headless/) is entered only
+ *   through its public entry, its index.ts; a sub-folder may use its own layer's files. Every
+ *   file of the services is public: each is one piece of the contract;
+ * - no circle of value imports, except inside the toolkit's tree core (a widget makes its
+ *   element and an element builds widgets).
+ * Type-only imports count for the layer and entry rules: a contract that needs a device's type
+ * is not device-free. They do not count for circles, since they vanish from the compiled code.
  */
 
 type Layer = 'app' | 'toolkit' | 'services' | 'device' | 'launcher';
@@ -43,19 +51,49 @@ const importPatterns = [
   /\brequire\(\s*['"]([^'"]+)['"]\s*\)/g,
 ];
 
-/** Import specifiers of a source text, comments left out. */
-function importsOf(text: string): string[] {
+interface Import {
+  readonly specifier: string;
+  /** `import type` / `export type`: gone from the compiled code. */
+  readonly typeOnly: boolean;
+}
+
+/** Imports of a source text, comments left out. */
+function importsOf(text: string): Import[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  return importPatterns.flatMap((pattern) => [...code.matchAll(pattern)].map((m) => m[1] ?? ''));
+  return importPatterns.flatMap((pattern) =>
+    [...code.matchAll(pattern)].map((m) => ({
+      specifier: m[1] ?? '',
+      typeOnly: /^(?:import|export)\s+type\b/.test(m[0]),
+    })),
+  );
 }
 
 interface Edge {
   readonly from: string;
   readonly to: string;
+  readonly typeOnly: boolean;
+}
+
+const devices = ['desktop', 'headless'] as const;
+
+/** The device a file of lib/ belongs to, 'node' for the node services both devices use, or null. */
+function deviceOf(path: string): (typeof devices)[number] | 'node' | null {
+  const [lib, platform, folder] = path.split('/');
+  if (lib !== 'lib' || platform !== 'platform') return null;
+  return folder === 'node' || devices.includes(folder as (typeof devices)[number])
+    ? (folder as (typeof devices)[number] | 'node')
+    : null;
+}
+
+function crossesDevices(from: string, target: string): string | null {
+  const source = deviceOf(from);
+  const goal = deviceOf(target);
+  if (!goal || goal === 'node' || goal === source) return null;
+  return source === 'node' ? 'the node services import no device' : 'a device never imports another device';
 }
 
 /** What a file of `layer` may not import: a message, or null when the import is allowed. */
-function refusal(layer: Layer, target: string): string | null {
+function refusal(layer: Layer, target: string, fromLib = ''): string | null {
   const bare = !target.startsWith('lib/');
   const targetLayer = bare ? null : layerOf(target.slice('lib/'.length));
   switch (layer) {
@@ -71,7 +109,8 @@ function refusal(layer: Layer, target: string): string | null {
     case 'services':
       return targetLayer === 'services' ? null : 'the services import nothing but themselves';
     case 'device':
-      return targetLayer === 'app' || targetLayer === 'launcher' ? 'a device never imports the app' : null;
+      if (targetLayer === 'app' || targetLayer === 'launcher') return 'a device never imports the app';
+      return crossesDevices(`lib/${fromLib}`, target);
     case 'launcher':
       return null;
   }
@@ -79,26 +118,163 @@ function refusal(layer: Layer, target: string): string | null {
 
 function edges(): Edge[] {
   return sourcesUnder(lib).flatMap((file) =>
-    importsOf(readFileSync(file, 'utf8')).map((specifier) => ({
+    importsOf(readFileSync(file, 'utf8')).map(({ specifier, typeOnly }) => ({
       from: relative(repoRoot, file),
       to: specifier.startsWith('.')
         ? relative(repoRoot, resolve(dirname(file), specifier)).replace(/\.(c|m)?js$/, '.$1ts')
         : specifier,
+      typeOnly,
     })),
   );
+}
+
+/** Folders entered from outside only through their index.ts, innermost first. */
+const areas = [
+  'lib/platform/node/http/',
+  'lib/platform/node/',
+  'lib/platform/desktop/',
+  'lib/platform/headless/',
+  'lib/platform/toolkit/',
+];
+
+function areaOf(path: string): string | null {
+  return areas.find((a) => path.startsWith(a)) ?? null;
+}
+
+/** Why `from` may not import `to` by the entry rule, or null. */
+function entryRefusal(from: string, to: string): string | null {
+  if (launchers.has(from.slice('lib/'.length))) return null;
+  const target = areaOf(to);
+  if (!target || from.startsWith(target) || to === `${target}index.ts`) return null;
+  return `outside ${target} only its index.ts is public`;
+}
+
+/**
+ * Imports past an area's public entry that today's tree still makes, each with its reason:
+ * to be emptied, and kept only where the reason holds.
+ */
+const knownEntryBreaks: Record<string, string> = {
+  // node/index.ts also loads the HTTP download client, which the desktop loads only when the
+  // first download starts (lazyhttp.ts), so that the splash's first frame does not wait for it.
+  'lib/platform/desktop/device.ts -> lib/platform/node/assets.ts': 'the HTTP client stays unloaded at start',
+  'lib/platform/desktop/device.ts -> lib/platform/node/clock.ts': 'the HTTP client stays unloaded at start',
+  'lib/platform/desktop/device.ts -> lib/platform/node/files.ts': 'the HTTP client stays unloaded at start',
+  'lib/platform/desktop/device.ts -> lib/platform/node/hostlookup.ts':
+    'the HTTP client stays unloaded at start',
+  'lib/platform/desktop/launch/hints.ts -> lib/platform/node/assets.ts':
+    'the HTTP client stays unloaded at start',
+  // The node services' own reporter, which node/index.ts does not export.
+  'lib/platform/desktop/report.ts -> lib/platform/node/report.ts': 'not exported by node/index.ts',
+  // Exported by the toolkit's index.ts: nothing holds these back but the import path.
+  'lib/platform/desktop/device.ts -> lib/platform/toolkit/basic.ts': 'to go through toolkit/index.ts',
+  'lib/platform/headless/device.ts -> lib/platform/toolkit/binding.ts': 'to go through toolkit/index.ts',
+  'lib/platform/headless/device.ts -> lib/platform/toolkit/widget.ts': 'to go through toolkit/index.ts',
+};
+
+/**
+ * The toolkit's tree core: a widget makes its element and an element builds widgets, so these
+ * files may need each other's values while the tree is built. A circle anywhere else means a
+ * module that runs before what it needs has loaded.
+ */
+const toolkitTreeCore = new Set(
+  ['element.ts', 'widget.ts', 'owner.ts', 'binding.ts'].map((f) => `lib/platform/toolkit/${f}`),
+);
+
+/** The circles of value imports in a graph (strongly connected parts of more than one file, or a file importing itself). */
+function circles(graph: readonly Edge[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const e of graph) if (!e.typeOnly) next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, index.size);
+    low.set(v, index.get(v) as number);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of next.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) as number, low.get(w) as number));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v) as number, index.get(w) as number));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part: string[] = [];
+    for (let w = stack.pop(); w !== undefined; w = w === v ? undefined : stack.pop()) {
+      onStack.delete(w);
+      part.push(w);
+    }
+    if (part.length > 1 || next.get(v)?.includes(v)) found.push(part.sort());
+  };
+  for (const v of next.keys()) if (!index.has(v)) visit(v);
+  return found;
 }
 
 describe('layers', () => {
   it('the import graph of lib/ keeps the layer rules', () => {
     const all = edges();
     // The graph is really read: the app reaches the services, a device reaches node:*.
-    expect(all).toContainEqual({ from: 'lib/main.ts', to: 'lib/platform/services/registry.ts' });
+    expect(all).toContainEqual({
+      from: 'lib/main.ts',
+      to: 'lib/platform/services/registry.ts',
+      typeOnly: false,
+    });
     expect(all.some((e) => e.from.startsWith('lib/platform/node/') && e.to.startsWith('node:'))).toBe(true);
     const broken = all.flatMap((edge) => {
-      const why = refusal(layerOf(edge.from.slice('lib/'.length)), edge.to);
+      const fromLib = edge.from.slice('lib/'.length);
+      const why = refusal(layerOf(fromLib), edge.to, fromLib);
       return why ? [`${edge.from} imports ${edge.to}: ${why}`] : [];
     });
     expect(broken).toEqual([]);
+  });
+
+  it('areas are entered from outside only through their index.ts, but for the known breaks listed', () => {
+    const breaks = edges().flatMap((edge) => {
+      const why = entryRefusal(edge.from, edge.to);
+      return why ? [{ edge: `${edge.from} -> ${edge.to}`, why }] : [];
+    });
+    expect(breaks.filter((b) => !(b.edge in knownEntryBreaks)).map((b) => `${b.edge}: ${b.why}`)).toEqual([]);
+    // A break that is gone leaves the list with it.
+    expect(Object.keys(knownEntryBreaks).filter((k) => !breaks.some((b) => b.edge === k))).toEqual([]);
+  });
+
+  it('no circle of value imports, but inside the toolkit tree core', () => {
+    const outside = circles(edges()).filter((part) => !part.every((f) => toolkitTreeCore.has(f)));
+    expect(outside).toEqual([]);
+  });
+
+  it('finds circles of value imports, and none through a type-only import', () => {
+    const edge = (from: string, to: string, typeOnly = false): Edge => ({ from, to, typeOnly });
+    const graph = [
+      edge('a', 'b'),
+      edge('b', 'c'),
+      edge('c', 'a'),
+      edge('c', 'd'),
+      edge('d', 'e'),
+      edge('e', 'd', true),
+      edge('f', 'f'),
+    ];
+    expect(circles(graph).sort()).toEqual([['a', 'b', 'c'], ['f']]);
+  });
+
+  const entryCases: [from: string, to: string, allowed: boolean][] = [
+    ['lib/platform/desktop/webkit/downloads.ts', 'lib/platform/node/http/rules.ts', false],
+    ['lib/platform/desktop/lazyhttp.ts', 'lib/platform/node/http/index.ts', true],
+    ['lib/platform/desktop/device.ts', 'lib/platform/node/index.ts', true],
+    ['lib/platform/headless/device.ts', 'lib/platform/node/files.ts', false],
+    ['lib/platform/node/index.ts', 'lib/platform/node/http/client.ts', false],
+    ['lib/platform/node/http/pool.ts', 'lib/platform/node/report.ts', true],
+    ['lib/platform/node/http/engine/client.ts', 'lib/platform/node/http/rules.ts', true],
+    ['lib/View/HomeScreen/HomeScreen.ts', 'lib/platform/toolkit/navigator.ts', false],
+    ['lib/View/HomeScreen/HomeScreen.ts', 'lib/platform/toolkit/index.ts', true],
+    ['lib/View/HomeScreen/HomeScreen.ts', 'lib/platform/services/failures.ts', true],
+    ['lib/platform/desktop/webkit/view.ts', 'lib/platform/desktop/render/view.ts', true],
+    ['lib/platform/desktop/launcher.cts', 'lib/platform/desktop/launch/session.ts', true],
+  ];
+  it.each(entryCases)('by the entry rule, %s importing %s is allowed: %s', (from, to, allowed) => {
+    expect(entryRefusal(from, to) === null).toBe(allowed);
   });
 
   const cases: [file: string, target: string, allowed: boolean][] = [
@@ -119,9 +295,14 @@ describe('layers', () => {
     ['platform/desktop/device.ts', 'node-gtk', true],
     ['platform/headless/device.ts', 'lib/platform/toolkit/binding.ts', true],
     ['platform/desktop/launcher.cts', 'lib/main.ts', true],
+    ['platform/desktop/device.ts', 'lib/platform/headless/screen.ts', false],
+    ['platform/headless/device.ts', 'lib/platform/desktop/index.ts', false],
+    ['platform/node/files.ts', 'lib/platform/headless/device.ts', false],
+    ['platform/headless/device.ts', 'lib/platform/node/index.ts', true],
+    ['platform/desktop/webkit/view.ts', 'lib/platform/desktop/gi.ts', true],
   ];
   it.each(cases)('%s importing %s is allowed: %s', (file, target, allowed) => {
-    expect(refusal(layerOf(file), target) === null).toBe(allowed);
+    expect(refusal(layerOf(file), target, file) === null).toBe(allowed);
   });
 
   it('reads every form of import, and none in comments', () => {
@@ -139,8 +320,9 @@ describe('layers', () => {
       "// import { x } from './commented.js';",
       "/* import { y } from './block.js'; */",
     ].join('\n');
-    expect(importsOf(text).sort()).toEqual(
-      ['./a.js', '../b.js', './c.js', './d.js', './e.js', './f.js', 'node:g', './h.js'].sort(),
+    const found = importsOf(text).map((i) => `${i.specifier}${i.typeOnly ? ' (type)' : ''}`);
+    expect(found.sort()).toEqual(
+      ['./a.js', '../b.js (type)', './c.js', './d.js (type)', './e.js', './f.js', 'node:g', './h.js'].sort(),
     );
   });
 });

@@ -24,6 +24,7 @@ import {
   Messenger,
   Navigator,
   ObservableBuilder,
+  Offstage,
   Padding,
   Page,
   PopScope,
@@ -46,6 +47,7 @@ import {
   publishDownload,
   reservePartialFile,
 } from './DownloadNaming.js';
+import { OtherAppGate } from './OtherAppGate.js';
 import {
   type FileKind,
   isEdgeToEdgePage,
@@ -77,6 +79,9 @@ export class HomeScreenState extends State<HomeScreen> {
   isLoading = true;
   topPadding = 0;
   webViewController: WebViewController | null = null;
+  private readonly otherApps = new OtherAppGate();
+  /** Whether the web area has been shown once: its web view then lives as long as the screen. */
+  private webAreaMade = false;
 
   private readonly handlers: WebViewHandlers = {
     onWebViewCreated: (controller) => this.handleWebViewCreated(controller),
@@ -156,8 +161,11 @@ export class HomeScreenState extends State<HomeScreen> {
       background('a download', this.downloadPDFWithCookies(url, kind));
       return 'cancel';
     }
-    if (action.isForMainFrame && isOtherAppAddress(url)) {
-      background('opening a link in another app', this.openInOtherApp(url));
+    if (isOtherAppAddress(url)) {
+      // The web view cannot show such an address: one not handed off is dropped, without a bar.
+      const refusal = this.otherApps.check(action, Services.clock.nowMicros() / 1000);
+      if (refusal === null) background('opening a link in another app', this.openInOtherApp(url));
+      else Services.console.log(`Link for another app not opened (${refusal}): ${url}`);
       return 'cancel';
     }
     return 'allow';
@@ -260,16 +268,16 @@ export class HomeScreenState extends State<HomeScreen> {
         const { path, fileName, status } = await download();
         if (status === 200) {
           Services.console.log(`✅ File downloaded: ${path}`);
-          this.showMessage(`Downloaded file: ${fileName}`, green);
+          this.showOutcome(`Downloaded file: ${fileName}`, green);
         } else {
           Services.console.log(`❌ Download failed with status: ${status}`);
-          this.showMessage('Download failed!', red);
+          this.showOutcome('Download failed!', red);
         }
       } catch (error) {
         onFailure?.();
         const description = error instanceof Error ? error.message : String(error);
         Services.console.log(`❌ Error: ${description}`);
-        this.showMessage(`Error downloading file: ${description}`, red);
+        this.showOutcome(`Error downloading file: ${description}`, red);
       }
     } catch (error) {
       reportFailure('showing a download message', error);
@@ -339,6 +347,11 @@ export class HomeScreenState extends State<HomeScreen> {
     Messenger.of(this.context).showMessageBar({ text, background });
   }
 
+  /** A download's green or red bar: never lost in a flood of other bars. */
+  private showOutcome(text: string, background: number): void {
+    Messenger.of(this.context).showMessageBar({ text, background, outcome: true });
+  }
+
   // Layout.
 
   build(): Widget {
@@ -350,9 +363,26 @@ export class HomeScreenState extends State<HomeScreen> {
       child: new Page({
         body: new ObservableBuilder({
           observable: InternetChecker.isInternetAvailable,
-          builder: (_context: BuildContext, online: boolean) => (online ? this.webArea() : offlinePanel()),
+          builder: (_context: BuildContext, online: boolean) => this.body(online),
         }),
       }),
+    });
+  }
+
+  /**
+   * The offline panel until the flag first turns true; from then on the web area stays in the
+   * tree, and while offline it is kept offstage under the panel: the same web view comes back
+   * with its page, history, scroll position and typed text, as after a blip a clerk expects.
+   */
+  private body(online: boolean): Widget {
+    if (online) this.webAreaMade = true;
+    if (!this.webAreaMade) return offlinePanel();
+    return new Stack({
+      fit: 'expand',
+      children: [
+        new Offstage({ key: new Key('webAreaStage'), offstage: !online, child: this.webArea() }),
+        ...(online ? [] : [offlinePanel()]),
+      ],
     });
   }
 

@@ -26,6 +26,8 @@ export interface NodeQuery {
 export interface ShownMessageBar extends Readonly<HostProps['messageBar']> {
   /** The console line that was the last one when the bar showed (undefined: none yet). */
   readonly lastLine: string | undefined;
+  /** The labels of its actions, in order. */
+  readonly actions: readonly string[];
 }
 
 /** The screen in memory: the committed host tree, with queries for tests. */
@@ -68,7 +70,8 @@ export class HeadlessScreen implements DeviceScreen {
     for (const node of commit.created) {
       if (node.type !== 'messageBar') continue;
       const props = node.props as HostProps['messageBar'];
-      this.messageBars.push({ ...props, lastLine: this.lastLine() });
+      const actions = node.children.map((c) => (c.props as HostProps['messageBarAction']).label);
+      this.messageBars.push({ ...props, lastLine: this.lastLine(), actions });
     }
   }
   hideTextInput(): void {
@@ -90,11 +93,12 @@ export class HeadlessScreen implements DeviceScreen {
     for (const l of [...this.backListeners]) l();
   }
 
-  /** Every visible node matching the query, in tree order (offstage routes are skipped). */
+  /** Every visible node matching the query, in tree order (offstage routes and subtrees are skipped). */
   findAll(query: NodeQuery, from: HostNode | null = this.root): HostNode[] {
     const out: HostNode[] = [];
     const visit = (n: HostNode): void => {
-      if (n.type === 'route' && (n.props as { offstage: boolean }).offstage) return;
+      if ((n.type === 'route' || n.type === 'offstage') && (n.props as { offstage: boolean }).offstage)
+        return;
       if (matches(n, query)) out.push(n);
       for (const c of n.children) visit(c);
     };
@@ -109,6 +113,14 @@ export class HeadlessScreen implements DeviceScreen {
     const found = this.find(query);
     if (!found) throw new Error(`No node matches ${JSON.stringify(query)} in:\n${this.dump()}`);
     return found;
+  }
+  /** Presses the action `label` of the message bar on show, as a tap on it would. */
+  pressMessageBarAction(label: string): void {
+    const action = this.findAll({ type: 'messageBarAction' }).find(
+      (n) => (n.props as HostProps['messageBarAction']).label === label,
+    );
+    if (!action) throw new Error(`No message bar action "${label}" on show in:\n${this.dump()}`);
+    (action.props as HostProps['messageBarAction']).onPressed();
   }
   texts(): string[] {
     return this.findAll({ type: 'text' }).map((n) => (n.props as { text: string }).text);

@@ -47,6 +47,7 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
   return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
 }
 
+/** A navigation as the engine reports it; by default the user's own tap on a main-frame link. */
 export function navigationAction(
   url: string | null,
   extra: Partial<NavigationAction> = {},

@@ -28,6 +28,11 @@ export interface HostProps {
   app: { title: string; background: number };
   /** One route of the navigator; `offstage` routes are kept but neither painted nor hit. */
   route: { offstage: boolean };
+  /**
+   * Keeps its child in the tree, laid out at its own size; while `offstage` the child is
+   * neither painted nor hit, takes no keys and holds no focus, and keeps all its state.
+   */
+  offstage: { offstage: boolean };
   /** A screen's page: fills its parent, paints `background`, one child (the body). */
   pageFrame: { background: number };
   column: {
@@ -73,9 +78,13 @@ export interface HostProps {
   /** Calls `onTap` on a tap anywhere inside; controls inside that take the tap may keep it. */
   tapDetector: { onTap: () => void };
   webView: { view: PlatformWebView };
-  /** A transient bar at the bottom of the app. */
-  /** Its text is drawn at the bar's nominal size times `textScale`, as a text's is. */
+  /**
+   * A transient bar at the bottom of the app; children: its actions, drawn beside the text.
+   * Its text is drawn at the bar's nominal size times `textScale`, as a text's is.
+   */
   messageBar: { text: string; background: number; textColor: number; textScale: number };
+  /** An action of a message bar: its label in the bar's text colour, bold; `onPressed` on a tap. */
+  messageBarAction: { label: string; textColor: number; textScale: number; onPressed: () => void };
 }
 
 export type HostType = keyof HostProps;
@@ -103,7 +112,10 @@ export interface HostCommit {
 export interface DeviceScreen {
   metrics(): DisplayMetrics;
   onMetricsChanged(listener: (metrics: DisplayMetrics) => void): Subscription;
-  /** The system back gesture. */
+  /**
+   * The system back gesture, once per press: a Back key held down (its key repeat) or a
+   * back event the system repeats counts once until it is released.
+   */
   onBackGesture(listener: () => void): Subscription;
   /** Preferred locales of the device as BCP 47 tags, most preferred first; may be empty. */
   preferredLocales(): readonly string[];

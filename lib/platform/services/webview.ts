@@ -78,6 +78,10 @@ export interface NavigationAction {
   readonly url: string | null;
   readonly method: string;
   readonly isForMainFrame: boolean;
+  /**
+   * Whether the user's own input started it: a tap or a key, or a page script run while
+   * handling one. False for what a page does by itself (a timer, a script on load).
+   */
   readonly hasGesture: boolean;
   readonly isRedirect: boolean;
   readonly navigationType: string;

@@ -215,6 +215,20 @@ export class ProgressOverlay extends SingleChildHost<'progressOverlay'> {
   }
 }
 
+/**
+ * Keeps its child, and every state below it (a web view with its page), while it is not on
+ * show: offstage, the child is neither painted nor hit and takes no keys.
+ */
+export class Offstage extends SingleChildHost<'offstage'> {
+  readonly hostType = 'offstage';
+  constructor(private readonly props: Child & { offstage: boolean }) {
+    super(props);
+  }
+  hostProps(): HostProps['offstage'] {
+    return { offstage: this.props.offstage };
+  }
+}
+
 /** A screen's page: its background and one body. */
 export class PageFrame extends SingleChildHost<'pageFrame'> {
   readonly hostType = 'pageFrame';

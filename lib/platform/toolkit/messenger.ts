@@ -1,5 +1,5 @@
 import type { Cancellable } from '../services/clock.js';
-import { reportFailure } from '../services/failures.js';
+import { background, reportFailure } from '../services/failures.js';
 import { Services } from '../services/registry.js';
 import type { HostProps } from '../services/screen.js';
 import type { BuildContext } from './element.js';
@@ -10,11 +10,61 @@ import { HostWidget, State, StatefulWidget, StatelessWidget, type Widget } from 
 
 /** How long a message bar stays. */
 export const messageBarDurationMs = 4000;
+/** A bar shows at most this many characters of its text, then "…"; the rest is cut. */
+export const messageBarMaxChars = 300;
+/** Bars in the queue, the one on show included; only a download's outcome may go beyond it. */
+export const messageBarQueueLimit = 3;
+
+/** Something the user can do about a bar's message, pressed beside its text ("Open"). */
+export interface MessageBarAction {
+  /** A short word or two, drawn beside the text in the bar's text colour. */
+  readonly label: string;
+  /**
+   * Runs when the action is pressed, after the bar has gone (as a snack bar goes when its
+   * action is pressed). A throw or a rejected promise is reported; the app goes on.
+   */
+  readonly onPressed: () => void | Promise<void>;
+}
 
 export interface MessageBarContent {
   readonly text: string;
   readonly background: number;
   readonly textColor?: number;
+  /** At most two actions, beside the text, in this order; none by default. */
+  readonly actions?: readonly MessageBarAction[];
+  /**
+   * The outcome of work the user started (a download's green or red bar): never dropped from
+   * a full queue, and shown before waiting bars that are not outcomes.
+   */
+  readonly outcome?: boolean;
+}
+
+/** The text a bar shows: at most `messageBarMaxChars` characters (code points), cut with "…". */
+export function barText(text: string): string {
+  let count = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (count === messageBarMaxChars) return `${text.slice(0, end)}…`;
+    count++;
+    end += ch.length;
+  }
+  return text;
+}
+
+/** Actions a bar may carry beside its text. */
+export const messageBarMaxActions = 2;
+
+class MessageBarActionHost extends HostWidget<'messageBarAction'> {
+  readonly hostType = 'messageBarAction';
+  constructor(
+    private readonly props: Omit<HostProps['messageBarAction'], 'textScale'>,
+    private readonly textScale: number | null,
+  ) {
+    super();
+  }
+  hostProps(context: BuildContext): HostProps['messageBarAction'] {
+    return { ...this.props, textScale: this.textScale ?? MediaQuery.of(context).textScale };
+  }
 }
 
 class MessageBarHost extends HostWidget<'messageBar'> {
@@ -22,17 +72,28 @@ class MessageBarHost extends HostWidget<'messageBar'> {
   constructor(
     private readonly content: MessageBarContent,
     private readonly textScale: number | null,
+    private readonly press: (action: MessageBarAction) => void,
     key: Key,
   ) {
     super(key);
   }
   hostProps(context: BuildContext): HostProps['messageBar'] {
     return {
-      text: this.content.text,
+      text: barText(this.content.text),
       background: this.content.background,
       textColor: this.content.textColor ?? 0xffffffff,
       textScale: this.textScale ?? MediaQuery.of(context).textScale,
     };
+  }
+  override hostChildren(): readonly Widget[] {
+    const textColor = this.content.textColor ?? 0xffffffff;
+    return (this.content.actions ?? []).map(
+      (action) =>
+        new MessageBarActionHost(
+          { label: action.label, textColor, onPressed: () => this.press(action) },
+          this.textScale,
+        ),
+    );
   }
 }
 
@@ -71,7 +132,8 @@ class AppHost extends HostWidget<'app'> {
 
 /**
  * The app's surface with its message bars: one bar at a time at the bottom, each for
- * 4 seconds, without an action or a close control; later bars wait their turn.
+ * 4 seconds (or until one of its actions is pressed), without a close control; later bars
+ * wait their turn.
  */
 export class Messenger extends StatefulWidget {
   constructor(readonly props: { title: string; background: number; child: Widget }) {
@@ -89,16 +151,62 @@ export class Messenger extends StatefulWidget {
 
 let nextBarId = 1;
 
+interface QueuedBar {
+  readonly content: MessageBarContent;
+  readonly id: number;
+}
+
+function actionLabels(content: MessageBarContent): string {
+  return JSON.stringify((content.actions ?? []).map((a) => a.label));
+}
+
+function sameBar(a: MessageBarContent, b: MessageBarContent): boolean {
+  return (
+    a.text === b.text &&
+    a.background === b.background &&
+    a.textColor === b.textColor &&
+    Boolean(a.outcome) === Boolean(b.outcome) &&
+    actionLabels(a) === actionLabels(b)
+  );
+}
+
 export class MessengerState extends State<Messenger> {
-  private readonly queue: { content: MessageBarContent; id: number }[] = [];
+  /** The bar on show first, then the bars waiting, in the order they will show. */
+  private readonly queue: QueuedBar[] = [];
   private timer: Cancellable | null = null;
   /** The text scale of the screens below, from a MessageBarTextScale; null without one. */
   private textScale: number | null = null;
 
-  /** Queues a message bar; it shows as soon as the bars before it have gone. */
+  /**
+   * Queues a message bar; it shows as soon as the bars before it have gone. A bar the same
+   * as one already waiting is not queued again. The queue holds `messageBarQueueLimit` bars:
+   * a bar that is not an outcome finds no room in a full queue and is dropped, while an
+   * outcome takes the place of the last waiting bar that is not one (or, among outcomes
+   * only, goes beyond the limit). Outcomes show before waiting bars that are not outcomes.
+   */
   showMessageBar(content: MessageBarContent): void {
     if (!this.mounted) throw new ToolkitUsageError('A message bar was shown after the app frame went away.');
-    this.setState(() => this.queue.push({ content, id: nextBarId++ }));
+    if ((content.actions?.length ?? 0) > messageBarMaxActions)
+      throw new ToolkitUsageError(
+        `A message bar carries at most ${messageBarMaxActions} actions; this one had ${content.actions?.length}.`,
+      );
+    const waiting = this.queue.slice(1);
+    if (waiting.some((bar) => sameBar(bar.content, content))) return;
+    const bar = { content, id: nextBarId++ };
+    if (!content.outcome) {
+      if (this.queue.length >= messageBarQueueLimit) return;
+      this.setState(() => this.queue.push(bar));
+    } else {
+      this.setState(() => {
+        const firstOther = this.queue.findIndex((b, i) => i > 0 && !b.content.outcome);
+        if (firstOther === -1) this.queue.push(bar);
+        else this.queue.splice(firstOther, 0, bar);
+        if (this.queue.length > messageBarQueueLimit) {
+          const lastOther = this.queue.findLastIndex((b, i) => i > 0 && !b.content.outcome);
+          if (lastOther !== -1) this.queue.splice(lastOther, 1);
+        }
+      });
+    }
     if (!this.timer) this.startTimer();
   }
 
@@ -111,6 +219,21 @@ export class MessengerState extends State<Messenger> {
 
   get current(): MessageBarContent | null {
     return this.queue[0]?.content ?? null;
+  }
+
+  /** The bar `id` goes at once if it is on show, then its action runs. */
+  private pressAction(id: number, action: MessageBarAction): void {
+    if (!this.mounted || this.queue[0]?.id !== id) return;
+    this.timer?.cancel();
+    this.timer = null;
+    this.setState(() => this.queue.shift());
+    if (this.queue.length) this.startTimer();
+    try {
+      const done = action.onPressed();
+      if (done instanceof Promise) background(`the message bar action "${action.label}"`, done);
+    } catch (error) {
+      reportFailure(`the message bar action "${action.label}"`, error);
+    }
   }
 
   private startTimer(): void {
@@ -133,7 +256,14 @@ export class MessengerState extends State<Messenger> {
   build(): Widget {
     const head = this.queue[0];
     const bars = head
-      ? [new MessageBarHost(head.content, this.textScale, new Key(`message-${head.id}`))]
+      ? [
+          new MessageBarHost(
+            head.content,
+            this.textScale,
+            (action) => this.pressAction(head.id, action),
+            new Key(`message-${head.id}`),
+          ),
+        ]
       : [];
     return new AppHost({ title: this.widget.props.title, background: this.widget.props.background }, [
       this.widget.props.child,

@@ -4,9 +4,6 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type Backoffice, startBackoffice } from '../../../demo/backoffice/server.js';
 import { DEMO_PASSWORD, DEMO_USER } from '../../../demo/backoffice/session.js';
 import {
-  type BakedApp,
-  bakeApp,
-  RunningDevice as Device,
   type Dump,
   type DumpNode,
   type RunningDevice,
@@ -14,6 +11,7 @@ import {
   visibleOfType,
   visibleTexts,
 } from '../../support/device.js';
+import { useBakedApp } from '../../support/launched.js';
 
 /** The demo back-office on free ports and the app built for it, for the tests of one file. */
 export interface Journey {
@@ -27,11 +25,13 @@ export interface Journey {
  */
 export function useJourney(): Journey {
   const journey = {} as Journey;
-  let build: BakedApp | null = null;
   beforeAll(async () => {
     journey.backoffice = await startBackoffice({ port: 0, otherPort: 0 });
-    build = bakeApp(journey.backoffice.url);
-    journey.app = await Device.launch(build.launcher);
+  });
+  afterAll(() => journey.backoffice?.close());
+  const app = useBakedApp(() => journey.backoffice.url);
+  beforeAll(async () => {
+    journey.app = await app.launch();
   });
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail' && journey.app) {
@@ -40,11 +40,6 @@ export function useJourney(): Journey {
       await journey.app.keepEvidence(folder);
       console.error(`evidence of "${context.task.name}" kept in ${folder}`);
     }
-  });
-  afterAll(async () => {
-    await journey.app?.stop();
-    await journey.backoffice?.close();
-    build?.remove();
   });
   return journey;
 }
@@ -59,10 +54,10 @@ export function textsUnder(node: DumpNode): string[] {
   return visibleTexts({ orientation: '', size: { w: 0, h: 0 }, tree: node });
 }
 
-/** The message bars on show, as their text and background. */
+/** The message bars on show, as their own text (not their actions' labels) and background. */
 export function messageBars(dump: Dump): { text: string; background: string | undefined }[] {
   return visibleOfType(dump, 'messageBar').map((bar) => ({
-    text: textsUnder(bar).join(' '),
+    text: bar.text ?? '',
     background: bar.background,
   }));
 }

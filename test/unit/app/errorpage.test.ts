@@ -1,22 +1,19 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
-import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
+import { beforeEach, expect, it } from 'vitest';
+import type { HeadlessDevice, ScriptedWebView } from '../../../lib/platform/headless/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import type { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
-import { currentWebView, openHome, startApp } from './harness.js';
+import { useApp } from './harness.js';
 
+const app = useApp();
 let device: HeadlessDevice;
 let home: HomeScreenState;
+let view: ScriptedWebView;
 
 beforeEach(async () => {
-  device = await startApp({ online: false });
-  home = await openHome(device);
-  InternetChecker.isInternetAvailable.value = true;
+  ({ device, home, view } = await app.onlineHome());
 });
-afterEach(() => device.dispose());
 
 it("a back-office that cannot be reached: the device's error page ends the veil, and a later retry is an ordinary load", async () => {
-  const view = await currentWebView(device);
   const base = `${AppUrl.webUrl}/`;
   view.failLoad(base);
   expect(home.isLoading).toBe(false);

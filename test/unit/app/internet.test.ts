@@ -1,15 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
-import { HeadlessDevice, loopbackAddress } from '../../../lib/platform/headless/index.js';
+import { type HeadlessDevice, loopbackAddress } from '../../../lib/platform/headless/index.js';
 import type { ConnectionKind } from '../../../lib/platform/services/connectivity.js';
 import type { HostAddress } from '../../../lib/platform/services/hostlookup.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 
-let device: HeadlessDevice | null = null;
-afterEach(() => {
-  device?.dispose();
-  device = null;
-});
+import { useApp } from './harness.js';
+
+const app = useApp();
 
 interface Monitor {
   readonly d: HeadlessDevice;
@@ -19,7 +17,7 @@ interface Monitor {
 
 /** A new process, as far as the monitor can tell: a headless device whose host lookups wait for the test's answer. */
 async function freshProcess(): Promise<Monitor> {
-  device = HeadlessDevice.install();
+  const device = app.install();
   return { d: device, notified: () => 0 };
 }
 
@@ -153,7 +151,7 @@ describe('the flag and a new device', () => {
     const { d: before } = await onlineMonitor();
     const oldFlag = InternetChecker.isInternetAvailable;
     before.dispose();
-    device = HeadlessDevice.install();
+    const device = app.install();
     expect(InternetChecker.isInternetAvailable).not.toBe(oldFlag);
     expect(InternetChecker.isInternetAvailable.value).toBe(false);
 

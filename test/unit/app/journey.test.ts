@@ -1,23 +1,16 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder } from '../../../lib/View/HomeScreen/HomeScreen.js';
-import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
-import { currentWebView, openHome, startApp } from './harness.js';
+import { currentWebView, openHome, savedFiles, useApp } from './harness.js';
 
-let device: HeadlessDevice | null = null;
-let server: LoopbackServer | null = null;
-afterEach(async () => {
-  device?.dispose();
-  await server?.close();
-});
+const app = useApp();
 
 describe('a working day in the app', () => {
   it('goes from start-up through the splash to downloads and back gestures', async () => {
     const pdf = Buffer.from('%PDF-1.4 event invoice 12\n%%EOF\n');
     const xlsx = Buffer.from('PK fake workbook for the daily attendance');
-    server = await startLoopbackServer((req, res) => {
+    const server = await app.serve((req, res) => {
       if (req.headers.cookie !== 'session=abc123') {
         res.writeHead(401).end();
         return;
@@ -25,7 +18,7 @@ describe('a working day in the app', () => {
       const body = req.url?.includes('GetEventInvoice') ? pdf : xlsx;
       res.writeHead(200, { 'content-length': body.length }).end(body);
     });
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     const d = device;
     expect(d.console.lines.filter((l) => l === 'Platform.isIOS :: false')).toHaveLength(1);
     expect(d.screen.find({ type: 'image' })).not.toBeNull();
@@ -56,7 +49,7 @@ describe('a working day in the app', () => {
     view.loadResource(`${server.origin}/Reports/GenerateDailyAttendanceReport?day=2026-01-15`);
     await d.settle(() => d.console.withPrefix('✅ File downloaded: ').length === 2);
 
-    const saved = readdirSync(d.realPath(downloadFolder)).sort();
+    const saved = savedFiles(d);
     expect(saved).toHaveLength(2);
     expect(saved.every((n) => /^Vestrel_\d+\.(pdf|xlsx)$/.test(n))).toBe(true);
     const pdfName = saved.find((n) => n.endsWith('.pdf')) as string;

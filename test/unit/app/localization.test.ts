@@ -1,26 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalization, AppLocalizationsDelegate } from '../../../lib/Localization/AppLocalization.js';
 import { main } from '../../../lib/main.js';
-import {
-  Deferred,
-  HeadlessDevice,
-  loopbackAddress,
-  MapAssetBundle,
-} from '../../../lib/platform/headless/index.js';
+import { Deferred, loopbackAddress, MapAssetBundle } from '../../../lib/platform/headless/index.js';
 import { findPackageRoot, NodeAssetBundle } from '../../../lib/platform/node/index.js';
 import type { AssetBundle } from '../../../lib/platform/services/assets.js';
 import { Locale } from '../../../lib/platform/toolkit/index.js';
-import { homeState } from './harness.js';
+import { homeState, useApp } from './harness.js';
 
 const tableKey = 'lib/lang/en.json';
 const usEnglish = new Locale('en', 'US');
 const packageAssets = new NodeAssetBundle(findPackageRoot(import.meta.url));
 
-let device: HeadlessDevice | null = null;
-afterEach(() => {
-  device?.dispose();
-  device = null;
-});
+const app = useApp();
 
 describe('AppLocalizationsDelegate', () => {
   const delegate = new AppLocalizationsDelegate();
@@ -59,7 +50,7 @@ describe('loading the string table', () => {
   ];
   for (const c of loads) {
     it(`loads ${c.name}, into an AppLocalization that keeps only its locale`, async () => {
-      device = HeadlessDevice.install({ assets: c.assets });
+      app.install({ assets: c.assets });
       const loaded = await new AppLocalizationsDelegate().load(usEnglish);
       expect(loaded).toBeInstanceOf(AppLocalization);
       expect(Object.keys(loaded)).toEqual(['locale']);
@@ -82,7 +73,7 @@ describe('loading the string table', () => {
   for (const c of failures) {
     it(`fails with ${c.error.name} on ${c.name}, through the delegate unchanged`, async () => {
       const entries = new Map(c.text === null ? [] : [[tableKey, c.text]]);
-      device = HeadlessDevice.install({ assets: new MapAssetBundle(entries) });
+      app.install({ assets: new MapAssetBundle(entries) });
       const direct = new AppLocalization(usEnglish).load();
       await expect(direct).rejects.toBeInstanceOf(c.error);
       await expect(direct).rejects.toThrow(c.says ?? /./);
@@ -112,7 +103,7 @@ class HeldStringTable implements AssetBundle {
 describe('the first frame waits for the string table', () => {
   it('makes the splash only once the table is read, and its 3 s growth counts from then', async () => {
     const assets = new HeldStringTable();
-    device = HeadlessDevice.install({ assets });
+    const device = app.install({ assets });
     const d = device;
     d.hostLookup.auto = [loopbackAddress];
     d.permissions.auto = 'granted';

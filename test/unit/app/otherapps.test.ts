@@ -1,32 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice, ScriptedWebView } from '../../../lib/platform/headless/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
-import { currentWebView, openHome, startApp } from './harness.js';
+import { downloadsStarted, useApp } from './harness.js';
 
+const app = useApp();
 let device: HeadlessDevice;
 let view: ScriptedWebView;
 
 beforeEach(async () => {
-  device = await startApp({ online: false });
-  await openHome(device);
-  InternetChecker.isInternetAvailable.value = true;
-  view = await currentWebView(device);
-  view.loadPage(`${AppUrl.webUrl}/Dashboard`);
+  ({ device, view } = await app.onlineHome({ page: `${AppUrl.webUrl}/Dashboard` }));
   // The downloads reach the HTTP client, which records them and refuses each: no request leaves.
   device.http.failure = new Error('the link tests make no requests');
 });
-
-/** The downloads the app started, as [address, kind], once each has reached the HTTP client. */
-async function downloadsStarted(): Promise<[string, string][]> {
-  const asked = [...device.webViews.cookies.asked];
-  await device.settle(() => device.http.requests.length === asked.length);
-  return device.http.requests.map((r): [string, string] => [
-    r.url,
-    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
-  ]);
-}
-afterEach(() => device.dispose());
 
 const base = AppUrl.webUrl;
 const red = 0xfff44336;
@@ -55,7 +40,7 @@ describe('links for other apps', () => {
       expect(await view.navigate(address)).toBe(decision);
       await device.flush();
       expect(device.systemOpener.opened).toEqual(handedOff ? [address] : []);
-      expect(await downloadsStarted()).toEqual(kind ? [[address, kind]] : []);
+      expect(await downloadsStarted(device)).toEqual(kind ? [[address, kind]] : []);
       // A cancelled navigation leaves the page on show.
       expect(view.controller.currentUrl()).toBe(decision === 'allow' ? address : `${base}/Dashboard`);
       const urlLine = device.console.lines.lastIndexOf(`url >>>  ${address}`);
@@ -70,9 +55,43 @@ describe('links for other apps', () => {
     });
   }
 
-  it('a frame inside the page is not handed to the system: the web view keeps its own handling', async () => {
-    expect(await view.navigate('tel:123', { isForMainFrame: false })).toBe('allow');
-    expect(device.systemOpener.opened).toEqual([]);
+  describe("only the clerk's own gesture hands a link off (fault: a page started apps by itself, 299 in 12 s)", () => {
+    const refusals: [string, { isForMainFrame?: boolean; hasGesture?: boolean }, string][] = [
+      ['a frame inside the page', { isForMainFrame: false }, 'not the main frame'],
+      ['a script of the page, without a gesture', { hasGesture: false }, 'no user gesture'],
+    ];
+    for (const [name, extra, reason] of refusals) {
+      it(`${name}: not handed off, the page stays, one diagnostic line and no bar`, async () => {
+        expect(await view.navigate('mailto:a@example.com', extra)).toBe('cancel');
+        await device.flush();
+        expect(device.systemOpener.opened).toEqual([]);
+        expect(view.controller.currentUrl()).toBe(`${base}/Dashboard`);
+        expect(device.console.lines.filter((l) => l.includes('not opened'))).toEqual([
+          `Link for another app not opened (${reason}): mailto:a@example.com`,
+        ]);
+        expect(device.screen.messageBars).toEqual([]);
+      });
+    }
+
+    it('at most one hand-off a second, however many links the page sends', async () => {
+      const opened = async (address: string): Promise<boolean> => {
+        const before = device.systemOpener.opened.length;
+        expect(await view.navigate(address)).toBe('cancel');
+        await device.flush();
+        return device.systemOpener.opened.length > before;
+      };
+      expect(await opened('tel:1')).toBe(true);
+      device.advance(999);
+      expect(await opened('tel:2')).toBe(false);
+      device.advance(1);
+      expect(await opened('tel:3')).toBe(true);
+      for (let i = 0; i < 50; i++) await opened(`tel:${i}`);
+      expect(device.systemOpener.opened).toEqual(['tel:1', 'tel:3']);
+      expect(device.console.lines.filter((l) => l.includes('(too soon after the last one)'))).toHaveLength(
+        51,
+      );
+      expect(device.screen.messageBars).toEqual([]);
+    });
   });
 
   it('when no app can open it, a red bar says so and the page stays', async () => {

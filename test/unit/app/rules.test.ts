@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InternetChecker } from '../../../lib/Network/InternetChecker.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice, ScriptedWebView } from '../../../lib/platform/headless/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import type { HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
@@ -9,39 +8,91 @@ import {
   navigationDownloadMarkers,
   resourceDownloadMarkers,
 } from '../../../lib/View/HomeScreen/PageRules.js';
-import { currentWebView, openHome, startApp } from './harness.js';
+import { downloadsStarted, useApp } from './harness.js';
 
+const app = useApp();
 let device: HeadlessDevice;
 let home: HomeScreenState;
 let view: ScriptedWebView;
 
 beforeEach(async () => {
-  device = await startApp({ online: false });
-  home = await openHome(device);
-  InternetChecker.isInternetAvailable.value = true;
-  view = await currentWebView(device);
+  ({ device, home, view } = await app.onlineHome());
   // The downloads reach the HTTP client, which records them and refuses each: no request leaves.
   device.http.failure = new Error('the rules tests make no requests');
 });
-afterEach(() => device.dispose());
-
-/**
- * The downloads the app started, as [address, kind]: the address it asked the cookie store
- * for at once, and the kind its file got once the download reached the HTTP client.
- */
-async function downloadsStarted(): Promise<[string, string][]> {
-  const asked = [...device.webViews.cookies.asked];
-  await device.settle(() => device.screen.messageBars.length === asked.length);
-  // The body goes to the hidden partial name of the report: ".Vestrel_<ms>.<kind>.partial".
-  const requests = device.http.requests.map((r): [string, string] => [
-    r.url,
-    /\/\.Vestrel_\d+\.(.+)\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
-  ]);
-  expect(requests.map(([url]) => url)).toEqual(asked);
-  return requests;
-}
 
 const base = AppUrl.webUrl;
+
+describe('the web view', () => {
+  it('starts at the base address, exactly as set, with these settings', () => {
+    expect(view.initialUrl).toBe(AppUrl.webUrl);
+    expect(view.settings).toEqual({
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      supportMultipleWindows: false,
+      mediaPlaybackRequiresUserGesture: false,
+      domStorageEnabled: true,
+      databaseEnabled: true,
+      cacheEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      incognito: false,
+      saveFormData: true,
+      geolocationEnabled: true,
+      safeBrowsingEnabled: true,
+      loadsImagesAutomatically: true,
+      blockNetworkImage: false,
+      blockNetworkLoads: false,
+      allowFileAccess: true,
+      allowContentAccess: true,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      applicationNameForUserAgent: '',
+      transparentBackground: true,
+      disableContextMenu: true,
+      supportZoom: false,
+      builtInZoomControls: true,
+      displayZoomControls: false,
+      textZoom: 100,
+      useWideViewPort: true,
+      loadWithOverviewMode: true,
+      initialScale: 0,
+      defaultTextEncodingName: 'UTF-8',
+      defaultFontSize: 16,
+      defaultFixedFontSize: 16,
+      minimumFontSize: 8,
+      minimumLogicalFontSize: 8,
+      standardFontFamily: 'sans-serif',
+      serifFontFamily: 'sans-serif',
+      sansSerifFontFamily: 'sans-serif',
+      fixedFontFamily: 'monospace',
+      cursiveFontFamily: 'cursive',
+      fantasyFontFamily: 'fantasy',
+      forceDark: 'off',
+      forceDarkStrategy: 'preferWebThemeOverUserAgentDarkening',
+      algorithmicDarkeningAllowed: false,
+      horizontalScrollBarEnabled: true,
+      verticalScrollBarEnabled: true,
+      scrollbarFadingEnabled: true,
+      scrollBarStyle: 'insideOverlay',
+      verticalScrollbarPosition: 'default',
+      overScrollMode: 'ifContentScrolls',
+      disableHorizontalScroll: false,
+      disableVerticalScroll: false,
+      pullToRefresh: false,
+      hardwareAcceleration: true,
+      useHybridComposition: true,
+      needInitialFocus: true,
+      offscreenPreRaster: false,
+      disableDefaultErrorPage: false,
+      useShouldOverrideUrlLoading: true,
+      useOnLoadResource: true,
+      // The files the web view will not show (form answers, blob: and data: addresses) come as download requests.
+      useOnDownloadStart: true,
+      useShouldInterceptRequest: false,
+      useOnRenderProcessGone: false,
+    });
+  });
+});
 
 describe('the top inset rule', () => {
   const cases: [string, number][] = [
@@ -81,7 +132,7 @@ describe('navigations', () => {
   for (const [address, decision, kind] of cases) {
     it(`${decision}s ${address}`, async () => {
       expect(await view.navigate(address)).toBe(decision);
-      expect(await downloadsStarted()).toEqual(kind ? [[address, kind]] : []);
+      expect(await downloadsStarted(device)).toEqual(kind ? [[address, kind]] : []);
       expect(view.history.includes(address)).toBe(decision === 'allow');
     });
   }
@@ -109,14 +160,14 @@ describe('loaded resources', () => {
         `resource :: LoadedResource{url: ${address}, initiatorType: fetch, startTime: 120.5, duration: 8.25}`,
         `resource url :: ${address}`,
       ]);
-      expect(await downloadsStarted()).toEqual(kind ? [[address, kind]] : []);
+      expect(await downloadsStarted(device)).toEqual(kind ? [[address, kind]] : []);
     });
   }
 
   it('a resource without an address logs "null" and starts nothing', async () => {
     view.loadResource(null);
     expect(device.console.lines.at(-1)).toBe('resource url :: null');
-    expect(await downloadsStarted()).toEqual([]);
+    expect(await downloadsStarted(device)).toEqual([]);
   });
 });
 

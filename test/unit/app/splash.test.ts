@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../../lib/platform/headless/index.js';
 import type { HostNode } from '../../../lib/platform/services/screen.js';
+import { ColorSchemes } from '../../../lib/platform/toolkit/index.js';
 import { Constants } from '../../../lib/Utils/Constants.js';
-import { homeState, startApp } from './harness.js';
+import { appFrameOf, homeState, useApp } from './harness.js';
 
-let device: HeadlessDevice | null = null;
-afterEach(() => device?.dispose());
+const app = useApp();
 
 function logoScale(d: HeadlessDevice): number {
   return (d.screen.get({ type: 'scale' }).props as { scale: number }).scale;
@@ -16,7 +16,7 @@ function banner(d: HeadlessDevice): HostNode {
 
 describe('the splash', () => {
   it('covers the display with the banner and grows the 200 x 200 logo from 0.4 along the ease-in-out curve', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     expect(banner(d).props).toMatchObject({
       width: 412,
@@ -37,7 +37,7 @@ describe('the splash', () => {
   });
 
   it('repaints only the transform while growing: the page is not built again', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     const page = d.screen.get({ type: 'pageFrame' });
     const since = d.screen.commits.length;
@@ -47,16 +47,17 @@ describe('the splash', () => {
     expect(d.screen.get({ type: 'pageFrame' })).toBe(page);
   });
 
-  it('hands over to the home screen one second after the growth, replacing the whole stack', async () => {
-    device = await startApp();
+  it('hands over to the home screen 4,000 ms after its first frame, not at 3,999, replacing the whole stack', async () => {
+    const device = await app.start();
     const d = device;
     d.scheduler.pumpFrame();
     d.advance(3000);
     expect(logoScale(d)).toBe(1);
-    d.advance(900);
+    d.advance(999);
     await d.flush();
     expect(homeState(d)).toBeNull();
-    d.advance(200);
+    expect(logoScale(d)).toBe(1);
+    d.advance(1);
     await d.flush();
     expect(homeState(d)).not.toBeNull();
     expect(Constants.navigatorKey.currentState?.stack).toHaveLength(1);
@@ -65,7 +66,7 @@ describe('the splash', () => {
   });
 
   it('follows a rotation without restarting the growth', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     d.scheduler.pumpFrame();
     d.advance(1500);
@@ -79,8 +80,33 @@ describe('the splash', () => {
 });
 
 describe('the application root', () => {
+  it('builds its frame with the light theme, a 200 ms theme animation and no debug banner', async () => {
+    const device = await app.start();
+    const white = 0xffffffff;
+    const transparent = 0x00000000;
+    const frame = appFrameOf(device);
+    expect(frame.theme).toEqual({
+      colorScheme: ColorSchemes.fromSeed(white, 'light'),
+      useMaterial3: false,
+      appBarBackgroundColor: 0xfff2f4f6,
+      primaryColor: white,
+      splashColor: transparent,
+      highlightColor: transparent,
+      brightness: 'light',
+      scaffoldBackgroundColor: white,
+      shadowColor: white,
+      dialogBackgroundColor: transparent,
+    });
+    expect(frame.theme.colorScheme.brightness).toBe('light');
+    expect([frame.title, frame.themeAnimationDurationMs, frame.showDebugBanner]).toEqual([
+      'Vestrel App',
+      200,
+      false,
+    ]);
+  });
+
   it('holds every text at 0.9 whatever the device font size asks', async () => {
-    device = await startApp({ online: false });
+    const device = await app.start({ online: false });
     const d = device;
     d.advance(4100);
     await d.flush();
@@ -95,7 +121,7 @@ describe('the application root', () => {
   });
 
   it('a tap anywhere takes the focus from text fields and closes the keyboard', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     const tap = d.screen.root;
     if (tap?.type !== 'tapDetector') throw new Error(`the root is ${tap?.type}, not the tap rule`);
@@ -104,7 +130,7 @@ describe('the application root', () => {
   });
 
   it('starts an internet monitor at its build and the home screen one more', async () => {
-    device = await startApp();
+    const device = await app.start();
     const d = device;
     expect(d.connectivity.subscriptions).toBe(1);
     d.advance(4100);

@@ -1,14 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { main, resolveAppLocale, supportedLocales } from '../../../lib/main.js';
-import { HeadlessDevice, loopbackAddress } from '../../../lib/platform/headless/index.js';
+import { loopbackAddress } from '../../../lib/platform/headless/index.js';
 import { Locale } from '../../../lib/platform/toolkit/index.js';
+import { useApp } from './harness.js';
 
-let device: HeadlessDevice | null = null;
-afterEach(() => device?.dispose());
+const app = useApp();
 
 describe('start-up', () => {
   it('sets up the chrome in order and shows the splash only after every awaited request completed', async () => {
-    device = HeadlessDevice.install();
+    const device = app.install();
     const d = device;
     d.hostLookup.auto = [loopbackAddress];
     d.systemChrome.autoComplete = false;
@@ -42,6 +44,26 @@ describe('start-up', () => {
     await d.settle(() => d.screen.find({ type: 'image' }) !== null);
     expect(d.systemChrome.calls.find((c) => c.op === 'label')).toEqual({ op: 'label', label: 'Vestrel App' });
     expect(d.console.lines.filter((l) => l === 'Platform.isIOS :: false')).toHaveLength(1);
+  });
+});
+
+describe('the start-up clean-up', () => {
+  it('removes the partial files a killed run left in the download folder, and nothing else', async () => {
+    const device = app.install();
+    const d = device;
+    d.hostLookup.auto = [loopbackAddress];
+    const folder = d.realPath('/storage/emulated/0/Download/Vestrel');
+    mkdirSync(folder, { recursive: true });
+    const left = [
+      '.Vestrel_1.pdf.partial',
+      '.Vestrel_2.csv.partial.wkdownload',
+      'Vestrel_3.xlsx',
+      'notes.txt',
+    ];
+    for (const name of left) writeFileSync(join(folder, name), 'from an earlier run');
+    await main();
+    await d.settle(() => readdirSync(folder).length === 2);
+    expect(readdirSync(folder).sort()).toEqual(['Vestrel_3.xlsx', 'notes.txt']);
   });
 });
 

@@ -1,15 +1,22 @@
 import { createConnection } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { type Backoffice, startBackoffice } from '../../../demo/backoffice/server.js';
 import { DEMO_PASSWORD, DEMO_USER } from '../../../demo/backoffice/session.js';
-import { checkXref, cookieHeader, type Reply, request, unzip } from './helpers.js';
+import {
+  checkXref,
+  cookieHeader,
+  type Reply,
+  request,
+  signIn as signInTo,
+  unzip,
+  useBackoffice,
+} from './helpers.js';
 
+const backoffice = useBackoffice();
 let site: Backoffice;
-
-beforeAll(async () => {
-  site = await startBackoffice({ port: 0, otherPort: 0 });
+beforeAll(() => {
+  site = backoffice();
 });
-afterAll(() => site.close());
 
 interface SignedIn {
   setCookies: string[];
@@ -18,11 +25,7 @@ interface SignedIn {
   both: string;
 }
 
-async function signIn(user = DEMO_USER, password = DEMO_PASSWORD): Promise<Reply> {
-  const body = new URLSearchParams({ user, password }).toString();
-  const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  return request(`${site.url}/`, { method: 'POST', headers, body });
-}
+const signIn = (user?: string, password?: string): Promise<Reply> => signInTo(site, user, password);
 
 async function signedIn(): Promise<SignedIn> {
   const reply = await signIn();
@@ -175,9 +178,7 @@ describe('sign-in', () => {
   it('refuses a sign-in with 503 when every kept session is in use, and keeps them', async () => {
     const small = await startBackoffice({ port: 0, otherPort: 0, sessions: { maxSessions: 2 } });
     try {
-      const body = new URLSearchParams({ user: DEMO_USER, password: DEMO_PASSWORD }).toString();
-      const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
-      const post = () => request(`${small.url}/`, { method: 'POST', headers, body });
+      const post = () => signInTo(small);
       const cookies: string[] = [];
       for (let i = 0; i < 2; i++) {
         const reply = await post();

@@ -1,23 +1,18 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { multipartFiles } from '../../../demo/backoffice/exports.js';
-import { type Backoffice, startBackoffice } from '../../../demo/backoffice/server.js';
-import { DEMO_PASSWORD, DEMO_USER } from '../../../demo/backoffice/session.js';
-import { cookieHeader, request, unzip } from './helpers.js';
+import type { Backoffice } from '../../../demo/backoffice/server.js';
+import { cookieHeader, request, signIn, unzip, useBackoffice } from './helpers.js';
 
+const backoffice = useBackoffice();
 let site: Backoffice;
 let cookie: string;
 
 beforeAll(async () => {
-  site = await startBackoffice({ port: 0, otherPort: 0 });
-  const reply = await request(`${site.url}/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ user: DEMO_USER, password: DEMO_PASSWORD }).toString(),
-  });
+  site = backoffice();
+  const reply = await signIn(site);
   cookie = cookieHeader(reply.headers['set-cookie'] ?? []);
 });
-afterAll(() => site.close());
 
 const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
 

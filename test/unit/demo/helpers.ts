@@ -1,5 +1,8 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { crc32, inflateRawSync } from 'node:zlib';
+import { afterAll, beforeAll } from 'vitest';
+import { type Backoffice, startBackoffice } from '../../../demo/backoffice/server.js';
+import { DEMO_PASSWORD, DEMO_USER } from '../../../demo/backoffice/session.js';
 
 export interface Reply {
   status: number;
@@ -23,6 +26,28 @@ export function request(
     });
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** The demo back-office on free ports for the tests of one file, closed after them. */
+export function useBackoffice(): () => Backoffice {
+  let site: Backoffice | null = null;
+  beforeAll(async () => {
+    site = await startBackoffice({ port: 0, otherPort: 0 });
+  });
+  afterAll(() => site?.close());
+  return () => {
+    if (!site) throw new Error('The back-office runs only while the tests of its file do.');
+    return site;
+  };
+}
+
+/** The sign-in form's POST, the demo account's by default. */
+export function signIn(site: Backoffice, user = DEMO_USER, password = DEMO_PASSWORD): Promise<Reply> {
+  return request(`${site.url}/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user, password }).toString(),
   });
 }
 

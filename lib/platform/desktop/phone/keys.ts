@@ -68,3 +68,27 @@ export function applyPhoneKey(action: PhoneKeyAction, phone: Phone, back: () => 
       return;
   }
 }
+
+/**
+ * Back counts once per press, as a phone's back gesture does: while the key that gave Back
+ * is held, the presses its key repeat sends are swallowed, until that key is released or
+ * the window loses the keyboard (a release that goes to another window never arrives).
+ */
+export class BackKeyLatch {
+  private held: number | null = null;
+
+  /** A press of the key with hardware code `code` that gives Back: true when it is a new press. */
+  press(code: number): boolean {
+    if (this.held === code) return false;
+    this.held = code;
+    return true;
+  }
+
+  release(code: number): void {
+    if (this.held === code) this.held = null;
+  }
+
+  reset(): void {
+    this.held = null;
+  }
+}

@@ -5,7 +5,7 @@ import { arrangeChildren, grapheneRect, HostFrame, translation } from '../render
 import type { Rect, Size } from '../render/layout.js';
 import { guard } from '../report.js';
 import { barStyleSheet, NavigationBar, StatusBar } from './bars.js';
-import { applyPhoneKey, phoneKey } from './keys.js';
+import { applyPhoneKey, BackKeyLatch, phoneKey } from './keys.js';
 import type { Phone } from './phone.js';
 
 /** What the window asks of the device around it. */
@@ -26,6 +26,14 @@ const firstFrameWaitMs = 5000;
 const offscreen: Rect = { x: 0, y: 0, w: 0, h: 0 };
 
 /**
+ * Whether the window has the keyboard. The generated types call `isActive` a property, but
+ * node-gtk gives the method `gtk_window_is_active` under that name.
+ */
+function windowIsActive(window: T.Gtk.Window): boolean {
+  return (window as unknown as { isActive(): boolean }).isActive();
+}
+
+/**
  * The emulated phone on the desktop: an undecorated window of the phone's logical size,
  * the app's screen area filling it, and the status and navigation bars drawn over it.
  * The phone's own keys (see keys.ts) are taken before the app sees them, and no key
@@ -40,6 +48,7 @@ export class PhoneWindow {
   /** Whether the window has painted a frame yet. */
   private painted = false;
   private readonly firstFrameWaiters: (() => void)[] = [];
+  private readonly backKey = new BackKeyLatch();
 
   constructor(
     app: T.Gtk.Application,
@@ -58,6 +67,12 @@ export class PhoneWindow {
     this.window.addCssClass('vestrel-phone');
     this.window.setChild(this.screen);
     this.window.addController(this.keyController());
+    this.window.on(
+      'notify::is-active',
+      guard('the window losing the keyboard', undefined, () => {
+        if (!windowIsActive(this.window)) this.backKey.reset();
+      }),
+    );
     this.arrange();
     const id = this.window.connect(
       'realize',
@@ -212,23 +227,29 @@ export class PhoneWindow {
     keys.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
     keys.on(
       'key-pressed',
-      guard('a key press', false, (keyval: number, _code: number, state: number) => {
-        if (this.deviceKey(keyval, state)) return true;
+      guard('a key press', false, (keyval: number, code: number, state: number) => {
+        if (this.deviceKey(keyval, code, state)) return true;
         return this.hooks.inputBlocked();
       }),
+    );
+    keys.on(
+      'key-released',
+      guard('a key release', undefined, (_keyval: number, code: number) => this.backKey.release(code)),
     );
     return keys;
   }
 
   /** Handles the phone's own keys; true when the key was one of them. */
-  private deviceKey(keyval: number, state: number): boolean {
+  private deviceKey(keyval: number, code: number, state: number): boolean {
     const action = phoneKey(Gdk.keyvalName(keyval) ?? '', {
       ctrl: (state & Gdk.ModifierType.CONTROL_MASK) !== 0,
       alt: (state & Gdk.ModifierType.ALT_MASK) !== 0,
       shift: (state & Gdk.ModifierType.SHIFT_MASK) !== 0,
     });
     if (!action) return false;
-    applyPhoneKey(action, this.phone, () => this.hooks.back());
+    applyPhoneKey(action, this.phone, () => {
+      if (this.backKey.press(code)) this.hooks.back();
+    });
     return true;
   }
 }

@@ -28,12 +28,16 @@ export interface LayoutEnv {
   measureText(node: HostNode<'text'>, maxWidth: number): Size;
   /** The size of a message bar's text laid out in at most `maxWidth`. */
   measureMessage(node: HostNode<'messageBar'>, maxWidth: number): Size;
+  /** The size of a message bar action's label, on one line. */
+  measureAction(node: HostNode<'messageBarAction'>): Size;
   /** The display's system insets, which a message bar keeps its text clear of. */
   readonly insets: EdgeInsets;
 }
 
 /** Padding of a message bar's text inside its bar. */
 export const messageBarPadding = { horizontal: 16, vertical: 14 } as const;
+/** Padding of an action's label inside its touch area, and the gap before the first action. */
+export const messageBarActionPadding = { horizontal: 8, vertical: 8, gap: 8 } as const;
 
 export function tight(w: number, h: number): Constraints {
   return { minW: w, maxW: w, minH: h, maxH: h };
@@ -176,14 +180,30 @@ export class LayoutPass {
     return s;
   }
 
+  /**
+   * The text at the left, kept clear of the side insets; the actions after it at the right,
+   * each its label with padding around, centred on the bar's height above the bottom inset.
+   */
   private layoutMessageBar(node: HostNode<'messageBar'>, c: Constraints): Size {
     const { left, right, bottom } = this.env.insets;
+    const pad = messageBarActionPadding;
     const w = biggest(c).w;
+    const actions = node.children.map((child) => {
+      const label = this.env.measureAction(child as HostNode<'messageBarAction'>);
+      return { child, w: Math.ceil(label.w) + 2 * pad.horizontal, h: Math.ceil(label.h) + 2 * pad.vertical };
+    });
+    const actionsW = actions.reduce((sum, a) => sum + a.w, actions.length > 0 ? pad.gap : 0);
     const text = this.env.measureMessage(
       node,
-      Math.max(0, w - left - right - 2 * messageBarPadding.horizontal),
+      Math.max(0, w - left - right - 2 * messageBarPadding.horizontal - actionsW),
     );
-    return constrain(c, w, text.h + 2 * messageBarPadding.vertical + bottom);
+    const content = Math.max(text.h + 2 * messageBarPadding.vertical, ...actions.map((a) => a.h));
+    let x = w - right - messageBarPadding.horizontal + pad.horizontal - actionsW + pad.gap;
+    for (const a of actions) {
+      this.place(a.child, x, (content - a.h) / 2, { w: a.w, h: a.h });
+      x += a.w;
+    }
+    return constrain(c, w, content + bottom);
   }
 
   private layoutColumn(node: HostNode<'column'>, c: Constraints): Size {

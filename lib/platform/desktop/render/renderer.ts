@@ -7,7 +7,7 @@ import { LayoutPass, type Rect, type Size } from './layout.js';
 import type { HostView } from './view.js';
 import { createView, type ViewFactoryContext } from './views.js';
 import { ProgressOverlayView } from './views-media.js';
-import type { MessageBarView, TextView } from './views-text.js';
+import type { MessageBarActionView, MessageBarView, TextView } from './views-text.js';
 import { WebViewView } from './views-web.js';
 
 /** Where the renderer draws: a screen area of a size, with the display's insets. */
@@ -83,6 +83,7 @@ export class GtkRenderer {
     const pass = new LayoutPass({
       measureText: (node, maxWidth) => (this.ensure(node) as TextView).measureText(maxWidth),
       measureMessage: (node, maxWidth) => (this.ensure(node) as MessageBarView).measureText(maxWidth),
+      measureAction: (node) => (this.ensure(node) as MessageBarActionView).measureLabel(),
       insets: this.target.insets(),
     });
     pass.run(this.root, this.target.size());

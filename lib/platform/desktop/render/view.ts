@@ -24,6 +24,7 @@ export interface ViewContext {
 const layoutKeys: { readonly [K in HostType]: readonly (keyof HostProps[K])[] } = {
   app: [],
   route: [],
+  offstage: [],
   pageFrame: [],
   column: ['mainAxisAlignment', 'crossAxisAlignment', 'mainAxisSize'],
   stack: ['fit', 'alignment'],
@@ -41,6 +42,7 @@ const layoutKeys: { readonly [K in HostType]: readonly (keyof HostProps[K])[] } 
   tapDetector: [],
   webView: [],
   messageBar: ['text', 'textScale'],
+  messageBarAction: ['label', 'textScale'],
 };
 
 /**
@@ -82,7 +84,7 @@ export class HostView<K extends HostType = HostType> {
   /** Places the view's own widgets once the layout has sized the frame. */
   arrange(_size: Size): void {}
 
-  /** Whether the node is drawn at all (offstage routes are not). */
+  /** Whether the node is drawn at all (offstage routes and offstage subtrees are not). */
   get shown(): boolean {
     return true;
   }

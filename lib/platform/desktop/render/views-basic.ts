@@ -23,9 +23,12 @@ export class AppView extends HostView<'app'> {
   }
 }
 
-/** A route: an offstage route is kept, but neither painted nor hit. */
-export class RouteView extends HostView<'route'> {
-  protected override apply(p: HostProps['route']): void {
+/**
+ * A route, or a subtree kept offstage: kept, but neither painted nor hit. A hidden GTK
+ * widget takes no pointer or key events, and GTK moves the focus out of it when it hides.
+ */
+export class RouteView extends HostView<'route' | 'offstage'> {
+  protected override apply(p: HostProps['route' | 'offstage']): void {
     this.frame.setVisible(!p.offstage);
   }
   override get shown(): boolean {

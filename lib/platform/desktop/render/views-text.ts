@@ -2,7 +2,9 @@ import type { HostProps } from '../../services/screen.js';
 import { argbAlpha } from '../color.js';
 import { Gtk, Pango } from '../gi.js';
 import type * as T from '../gtypes.js';
+import { guard } from '../report.js';
 import { messageBarPadding, type Size } from './layout.js';
+import { TextPaint } from './textpaint.js';
 import { HostView, type NodeDescription } from './view.js';
 import { fillPainter } from './views-basic.js';
 
@@ -25,27 +27,17 @@ function textAttributes(style: TextStyle): T.Pango.AttrList {
   return list;
 }
 
-/** A wrapping label whose size the layout asks for before placing it. */
+/** A wrapping text whose size the layout asks for before placing it. */
 export class TextLabel {
-  readonly label = new Gtk.Label({ wrap: true, canTarget: false });
-  constructor() {
-    this.label.setWrapMode(Pango.WrapMode.WORD_CHAR);
-    this.label.setYalign(0);
-  }
+  readonly label = new TextPaint();
 
   set(text: string, style: TextStyle): void {
-    this.label.setText(text);
-    this.label.setAttributes(textAttributes(style));
-    this.label.setJustify(style.align === 'center' ? Gtk.Justification.CENTER : Gtk.Justification.LEFT);
-    this.label.setXalign(style.align === 'center' ? 0.5 : 0);
+    this.label.showText(text, textAttributes(style), style.align === 'center', style.color);
   }
 
   /** As wide as its longest line when that fits in `maxWidth`, otherwise wrapped at it. */
   measure(maxWidth: number): Size {
-    const natural = this.label.measure(Gtk.Orientation.HORIZONTAL, -1)[1];
-    const w = Number.isFinite(maxWidth) ? Math.min(natural, Math.max(0, Math.floor(maxWidth))) : natural;
-    const h = this.label.measure(Gtk.Orientation.VERTICAL, Math.ceil(w))[1];
-    return { w, h };
+    return this.label.measureText(maxWidth);
   }
 }
 
@@ -77,9 +69,11 @@ export class TextView extends HostView<'text'> {
 /** The nominal size of a message bar's text. */
 export const messageFontSize = 14;
 
-/** A message bar: its text on its background, kept clear of the navigation bar. */
+/** A message bar: its text on its background, kept clear of the navigation bar and of its actions. */
 export class MessageBarView extends HostView<'messageBar'> {
   private readonly text = new TextLabel();
+  /** The width the layout gave the text, beside the actions. */
+  private textWidth = 0;
   constructor(
     node: HostView<'messageBar'>['node'],
     private readonly insets: () => { left: number; right: number },
@@ -97,20 +91,67 @@ export class MessageBarView extends HostView<'messageBar'> {
     });
   }
   measureText(maxWidth: number): Size {
+    this.textWidth = Math.max(0, Math.floor(maxWidth));
     return this.text.measure(maxWidth);
   }
-  override arrange(size: Size): void {
-    const { left, right } = this.insets();
-    const w = Math.max(0, size.w - left - right - 2 * messageBarPadding.horizontal);
-    const h = this.text.measure(w).h;
+  override arrange(_size: Size): void {
+    const { left } = this.insets();
+    const h = this.text.measure(this.textWidth).h;
     this.frame.place(this.text.label, {
       x: left + messageBarPadding.horizontal,
       y: messageBarPadding.vertical,
-      w,
+      w: this.textWidth,
       h,
     });
   }
   override describe(): NodeDescription {
     return { text: this.props.text, color: this.props.textColor, background: this.props.background };
+  }
+}
+
+/**
+ * An action beside a bar's text: its label, bold, in the bar's text colour; a click (a tap)
+ * anywhere on its padded area presses it, and the click goes no further.
+ */
+export class MessageBarActionView extends HostView<'messageBarAction'> {
+  private readonly text = new TextLabel();
+  private readonly click = new Gtk.GestureClick();
+  constructor(node: HostView<'messageBarAction'>['node']) {
+    super(node);
+    this.below = [this.text.label];
+    this.click.on(
+      'pressed',
+      guard('pressing a message bar action', undefined, () =>
+        this.click.setState(Gtk.EventSequenceState.CLAIMED),
+      ),
+    );
+    this.click.on(
+      'released',
+      guard('a message bar action', undefined, () => this.props.onPressed()),
+    );
+    this.frame.addController(this.click);
+  }
+  protected override apply(p: HostProps['messageBarAction']): void {
+    this.text.set(p.label, {
+      px: messageFontSize * p.textScale,
+      weight: 700,
+      color: p.textColor,
+      align: 'start',
+    });
+  }
+  measureLabel(): Size {
+    return this.text.measure(Number.POSITIVE_INFINITY);
+  }
+  override arrange(size: Size): void {
+    const label = this.measureLabel();
+    this.frame.place(this.text.label, {
+      x: (size.w - label.w) / 2,
+      y: (size.h - label.h) / 2,
+      w: Math.ceil(label.w),
+      h: Math.ceil(label.h),
+    });
+  }
+  override describe(): NodeDescription {
+    return { text: this.props.label, color: this.props.textColor };
   }
 }

@@ -3,7 +3,7 @@ import type { TextureCache } from './textures.js';
 import { HostView, type ViewContext } from './view.js';
 import { AppView, BoxView, PageFrameView, RouteView, ScaleView, TapDetectorView } from './views-basic.js';
 import { IconView, ImageView, ProgressOverlayView, SpinnerView } from './views-media.js';
-import { MessageBarView, TextView } from './views-text.js';
+import { MessageBarActionView, MessageBarView, TextView } from './views-text.js';
 import { WebViewView } from './views-web.js';
 
 export interface ViewFactoryContext extends ViewContext {
@@ -19,6 +19,7 @@ export function createView(node: HostNode, context: ViewFactoryContext): HostVie
     case 'app':
       return new AppView(n);
     case 'route':
+    case 'offstage':
       return new RouteView(n);
     case 'pageFrame':
       return new PageFrameView(n);
@@ -32,6 +33,8 @@ export function createView(node: HostNode, context: ViewFactoryContext): HostVie
       return new TextView(n);
     case 'messageBar':
       return new MessageBarView(n, () => context.sideInsets());
+    case 'messageBarAction':
+      return new MessageBarActionView(n);
     case 'icon':
       return new IconView(n);
     case 'image':
