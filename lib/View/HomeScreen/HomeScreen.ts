@@ -8,6 +8,7 @@ import type {
   NavigationDecision,
   PermissionDecision,
   PermissionRequest,
+  PrintChoice,
   WebDownload,
   WebPrint,
   WebViewController,
@@ -21,6 +22,7 @@ import {
   Icon,
   Key,
   MediaQuery,
+  type MessageBarAction,
   Messenger,
   Navigator,
   ObservableBuilder,
@@ -56,6 +58,7 @@ import {
   navigationDownloadMarkers,
   resourceDownloadMarkers,
 } from './PageRules.js';
+import { openSavedFile } from './SavedFiles.js';
 import { isOtherAppAddress } from './SchemeRule.js';
 import { planDownload, saveEngineFile } from './WebDownloads.js';
 import { homeWebViewSettings } from './WebViewConfig.js';
@@ -212,9 +215,30 @@ export class HomeScreenState extends State<HomeScreen> {
    * download folder, on the same road as the engine's downloads; a cancel changes nothing.
    */
   async printPage(print: WebPrint): Promise<void> {
-    const choice = await print.choose();
+    await this.keepPrintedFile(await print.choose());
+  }
+
+  /** Print on a saved PDF's bar: the system's print dialog for it; a print to a file is a new report. */
+  async printSavedFile(path: string): Promise<void> {
+    await this.keepPrintedFile(await Services.printer.printFile(path));
+  }
+
+  private async keepPrintedFile(choice: PrintChoice): Promise<void> {
     if (choice.to !== 'file') return;
     await this.saveEngineDownload({ save: (to) => choice.save(to), drop: () => choice.discard() }, 'pdf');
+  }
+
+  /** What a saved file's green bar offers: Open, and Print for a PDF. */
+  private savedFileActions(path: string): MessageBarAction[] {
+    const open: MessageBarAction = {
+      label: 'Open',
+      onPressed: () =>
+        openSavedFile(path, (text, color) => {
+          if (this.mounted) this.showMessage(text, color);
+        }),
+    };
+    if (!path.toLowerCase().endsWith('.pdf')) return [open];
+    return [open, { label: 'Print', onPressed: () => this.printSavedFile(path) }];
   }
 
   /** The engine's own transfer into the download folder, with the same log lines and bars as the others. */
@@ -268,7 +292,7 @@ export class HomeScreenState extends State<HomeScreen> {
         const { path, fileName, status } = await download();
         if (status === 200) {
           Services.console.log(`✅ File downloaded: ${path}`);
-          this.showOutcome(`Downloaded file: ${fileName}`, green);
+          this.showOutcome(`Downloaded file: ${fileName}`, green, this.savedFileActions(path));
         } else {
           Services.console.log(`❌ Download failed with status: ${status}`);
           this.showOutcome('Download failed!', red);
@@ -348,8 +372,13 @@ export class HomeScreenState extends State<HomeScreen> {
   }
 
   /** A download's green or red bar: never lost in a flood of other bars. */
-  private showOutcome(text: string, background: number): void {
-    Messenger.of(this.context).showMessageBar({ text, background, outcome: true });
+  private showOutcome(text: string, background: number, actions?: readonly MessageBarAction[]): void {
+    Messenger.of(this.context).showMessageBar({
+      text,
+      background,
+      outcome: true,
+      ...(actions ? { actions } : {}),
+    });
   }
 
   // Layout.

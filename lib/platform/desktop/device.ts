@@ -5,7 +5,7 @@ import { NodeFileSystem } from '../node/files.js';
 import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
 import { phoneStorage, realStoragePath } from '../services/storage.js';
-import type { PlatformWebView, WebViewService } from '../services/webview.js';
+import type { PlatformWebView, PrintChoice, WebViewService } from '../services/webview.js';
 import { standardSpinnerSize } from '../toolkit/basic.js';
 import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
@@ -43,6 +43,8 @@ export interface DesktopWebViews extends WebViewService {
   answerFileChooser(paths: readonly string[] | null): unknown;
   /** Answers the oldest print dialog a page has open: to a file, or cancelled. */
   answerPrint(answer: PrintAnswer): unknown;
+  /** The print dialog for a PDF the app saved (a device path), as the printing service's. */
+  printFile(path: string): Promise<PrintChoice>;
   /** Removes the files of the engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
   /** Keeps the session cookies for the next run, where the service does so. */
@@ -143,6 +145,7 @@ export class DesktopDevice {
         scheduler,
       ),
       systemOpener: new DesktopSystemOpener((devicePath) => realStoragePath(layout, devicePath)),
+      printer: { printFile: (path) => this.webViews.printFile(path) },
       assets,
     });
     this.pointer = new PointerTaps(() => this.screen.window.window, this.x, scheduler);

@@ -14,7 +14,7 @@ import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services
 import { AppBinding } from '../toolkit/binding.js';
 import type { State } from '../toolkit/widget.js';
 import { RecordedDownloads } from './http.js';
-import { RecordedSystemOpener } from './opener.js';
+import { RecordedPrinter, RecordedSystemOpener } from './opener.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
 import {
@@ -49,6 +49,7 @@ export class HeadlessDevice {
   readonly permissions = new RecordedPermissions();
   readonly systemChrome = new RecordedSystemChrome();
   readonly systemOpener = new RecordedSystemOpener();
+  readonly printer = new RecordedPrinter((p) => this.realPath(p));
   /** The real folder that stands for the phone's storage root. */
   readonly storageRoot: string;
   private readonly storage: PhoneStorageMap;
@@ -81,6 +82,7 @@ export class HeadlessDevice {
       permissions: this.permissions,
       systemChrome: this.systemChrome,
       systemOpener: this.systemOpener,
+      printer: this.printer,
       assets: this.assets,
     });
   }

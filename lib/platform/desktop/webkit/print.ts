@@ -1,4 +1,14 @@
-import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename } from 'node:path';
 import { FileExistsError } from '../../services/errors.js';
 import type { PrintChoice, WebPrint } from '../../services/webview.js';
 import { GLib, Gtk } from '../gi.js';
@@ -35,76 +45,48 @@ function manualCapabilities(): number {
   );
 }
 
-/** One `window.print()` waiting for its dialog's answer. */
-class PendingPrint {
-  private settled = false;
-  private resolve: (choice: PrintChoice) => void = () => undefined;
-  readonly choice = new Promise<PrintChoice>((resolve) => {
-    this.resolve = resolve;
-  });
-  dialog: T.Gtk.PrintUnixDialog | null = null;
+/** What a print dialog prints: the page of a web view, or a PDF document the app saved. */
+interface PrintSource {
+  readonly title: string | null;
+  /** The web view whose page this is; null for a file. */
+  readonly view: T.WebKit.WebView | null;
+  /** Sends the job to a printer of the dialog. */
+  toPrinter(printer: T.Gtk.Printer, settings: T.Gtk.PrintSettings, page: T.Gtk.PageSetup): void;
+  /** Writes the whole document as a PDF at `real` (the device path `path`), where no file is yet. */
+  writePdf(
+    real: string,
+    path: string,
+    settings: T.Gtk.PrintSettings | null,
+    page: T.Gtk.PageSetup | null,
+  ): Promise<void>;
+}
 
+/** `window.print()`: WebKit's print operation prints the page. */
+class PageSource implements PrintSource {
   constructor(
-    readonly operation: T.WebKit.PrintOperation,
+    private readonly operation: T.WebKit.PrintOperation,
     readonly view: T.WebKit.WebView,
-    private readonly realPath: RealPath,
-    private readonly onSettled: (print: PendingPrint) => void,
   ) {}
 
-  get info(): PrintInfo {
-    return { title: this.view.getTitle() || null };
+  get title(): string | null {
+    return this.view.getTitle() || null;
   }
 
-  /** The user printed on a printer of the dialog: the operation sends the job there. */
-  toPrinter(printer: T.Gtk.Printer, settings: T.Gtk.PrintSettings, page: T.Gtk.PageSetup): void {
-    this.finish(() => {
-      this.operation.setPrintSettings(settings);
-      this.operation.setPageSetup(page);
-      this.operation.print();
-      return { to: 'printer', printer: printer.getName() };
-    });
+  get settings(): T.Gtk.PrintSettings | null {
+    return this.operation.getPrintSettings();
   }
 
-  /** The user printed to a file: the app says where, then the operation writes a PDF there. */
-  toFile(settings: T.Gtk.PrintSettings | null, page: T.Gtk.PageSetup | null): void {
-    this.finish(() => {
-      let taken = false;
-      return {
-        to: 'file',
-        save: (path) => {
-          if (taken) return Promise.reject(new Error('This print has been saved already'));
-          taken = true;
-          return this.writePdf(this.realPath(path), path, settings, page);
-        },
-        discard: () => {
-          taken = true;
-        },
-      };
-    });
+  get page(): T.Gtk.PageSetup | null {
+    return this.operation.getPageSetup();
   }
 
-  cancel(): void {
-    this.finish(() => ({ to: 'cancelled' }));
+  toPrinter(_printer: T.Gtk.Printer, settings: T.Gtk.PrintSettings, page: T.Gtk.PageSetup): void {
+    this.operation.setPrintSettings(settings);
+    this.operation.setPageSetup(page);
+    this.operation.print();
   }
 
-  private finish(choose: () => PrintChoice): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.onSettled(this);
-    let choice: PrintChoice = { to: 'cancelled' };
-    try {
-      choice = choose();
-    } catch (error) {
-      reportFailure('printing', error);
-    } finally {
-      this.dialog?.destroy();
-      this.dialog = null;
-      this.resolve(choice);
-    }
-  }
-
-  /** Prints the page as a PDF at `real` (the device path `path`), settling once the file is whole. */
-  private writePdf(
+  writePdf(
     real: string,
     path: string,
     chosen: T.Gtk.PrintSettings | null,
@@ -144,6 +126,105 @@ class PendingPrint {
   }
 }
 
+/**
+ * A PDF document the app saved: a printer takes the file itself as the job, and a print
+ * to a file is a copy of it (what GTK's file printer would write from a PDF).
+ */
+class FileSource implements PrintSource {
+  readonly view = null;
+  constructor(private readonly file: string) {}
+
+  get title(): string | null {
+    return basename(this.file);
+  }
+
+  toPrinter(printer: T.Gtk.Printer, settings: T.Gtk.PrintSettings, page: T.Gtk.PageSetup): void {
+    const job = Gtk.PrintJob.new(basename(this.file), printer, settings, page);
+    job.setSourceFile(this.file);
+    job.send((_job: unknown, error: Error | null) => {
+      if (error) reportFailure(`printing ${this.file}`, error);
+    });
+  }
+
+  async writePdf(real: string, path: string): Promise<void> {
+    const problem = pdfProblem(this.file);
+    if (problem) throw new Error(`${basename(this.file)} cannot be printed: ${problem}`);
+    try {
+      copyFileSync(this.file, real, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsError(path, error as Error);
+      rmSync(real, { force: true });
+      throw error;
+    }
+  }
+}
+
+/** One print dialog waiting for its answer. */
+class PendingPrint {
+  private settled = false;
+  private resolve: (choice: PrintChoice) => void = () => undefined;
+  readonly choice = new Promise<PrintChoice>((resolve) => {
+    this.resolve = resolve;
+  });
+  dialog: T.Gtk.PrintUnixDialog | null = null;
+
+  constructor(
+    readonly source: PrintSource,
+    private readonly realPath: RealPath,
+    private readonly onSettled: (print: PendingPrint) => void,
+  ) {}
+
+  get info(): PrintInfo {
+    return { title: this.source.title };
+  }
+
+  /** The user printed on a printer of the dialog: the job goes there. */
+  toPrinter(printer: T.Gtk.Printer, settings: T.Gtk.PrintSettings, page: T.Gtk.PageSetup): void {
+    this.finish(() => {
+      this.source.toPrinter(printer, settings, page);
+      return { to: 'printer', printer: printer.getName() };
+    });
+  }
+
+  /** The user printed to a file: the app says where, then a PDF is written there. */
+  toFile(settings: T.Gtk.PrintSettings | null, page: T.Gtk.PageSetup | null): void {
+    this.finish(() => {
+      let taken = false;
+      return {
+        to: 'file',
+        save: (path) => {
+          if (taken) return Promise.reject(new Error('This print has been saved already'));
+          taken = true;
+          return this.source.writePdf(this.realPath(path), path, settings, page);
+        },
+        discard: () => {
+          taken = true;
+        },
+      };
+    });
+  }
+
+  cancel(): void {
+    this.finish(() => ({ to: 'cancelled' }));
+  }
+
+  private finish(choose: () => PrintChoice): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.onSettled(this);
+    let choice: PrintChoice = { to: 'cancelled' };
+    try {
+      choice = choose();
+    } catch (error) {
+      reportFailure('printing', error);
+    } finally {
+      this.dialog?.destroy();
+      this.dialog = null;
+      this.resolve(choice);
+    }
+  }
+}
+
 /** Why the file at `path` is not a whole PDF document, or null when it is one. */
 export function pdfProblem(path: string): string | null {
   let size: number;
@@ -168,7 +249,8 @@ export function pdfProblem(path: string): string | null {
 }
 
 /**
- * `window.print()` of the web views: WebKit's print operation with GTK's print dialog,
+ * Printing on the device: `window.print()` of the web views (WebKit's print operation) and
+ * PDF documents the app saved, with GTK's print dialog,
  * shown by `show` (inside the phone's screen), answered by the user or by the bridge, the
  * oldest first. A print to a file is written where the app says, never where the dialog's
  * file field points: every file the app keeps lands in its own folder, under its own name.
@@ -184,24 +266,35 @@ export class WebPrints {
 
   /** WebKit's `print` signal, for a view whose app takes prints. */
   request(operation: T.WebKit.PrintOperation, view: T.WebKit.WebView): WebPrint {
-    let asked = false;
     let choice: Promise<PrintChoice> | null = null;
+    const source = new PageSource(operation, view);
     return {
       choose: () => {
-        if (asked && choice) return choice;
-        asked = true;
-        const print = new PendingPrint(operation, view, this.realPath, (p) => this.forget(p));
-        this.open.push(print);
-        choice = print.choice;
-        try {
-          if (this.show) this.showDialog(print);
-        } catch (error) {
-          reportFailure('showing the print dialog', error);
-          print.cancel();
-        }
+        choice ??= this.ask(source, source.settings, source.page);
         return choice;
       },
     };
+  }
+
+  /** The print dialog for the PDF document at device path `path` (a file the app saved). */
+  printFile(path: string): Promise<PrintChoice> {
+    return this.ask(new FileSource(this.realPath(path)), null, null);
+  }
+
+  private ask(
+    source: PrintSource,
+    settings: T.Gtk.PrintSettings | null,
+    page: T.Gtk.PageSetup | null,
+  ): Promise<PrintChoice> {
+    const print = new PendingPrint(source, this.realPath, (p) => this.forget(p));
+    this.open.push(print);
+    try {
+      if (this.show) this.showDialog(print, settings, page);
+    } catch (error) {
+      reportFailure('showing the print dialog', error);
+      print.cancel();
+    }
+    return print.choice;
   }
 
   /** The print the bridge would answer now, or null. */
@@ -222,7 +315,7 @@ export class WebPrints {
 
   /** Cancels the prints of a view that goes. */
   closeFor(view: T.WebKit.WebView): void {
-    for (const p of [...this.open]) if (p.view === view) p.cancel();
+    for (const p of [...this.open]) if (p.source.view === view) p.cancel();
   }
 
   private forget(print: PendingPrint): void {
@@ -230,13 +323,15 @@ export class WebPrints {
     if (i >= 0) this.open.splice(i, 1);
   }
 
-  private showDialog(print: PendingPrint): void {
+  private showDialog(
+    print: PendingPrint,
+    settings: T.Gtk.PrintSettings | null,
+    page: T.Gtk.PageSetup | null,
+  ): void {
     const dialog = new Gtk.PrintUnixDialog({ title: 'Print' });
     dialog.setManualCapabilities(manualCapabilities());
     dialog.setEmbedPageSetup(true);
-    const settings = print.operation.getPrintSettings();
     if (settings) dialog.setSettings(settings);
-    const page = print.operation.getPageSetup();
     if (page) dialog.setPageSetup(page);
     dialog.on(
       'response',

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Scheduler } from '../../services/clock.js';
 import type {
   PlatformWebView,
+  PrintChoice,
   WebViewOptions,
   WebViewService,
   WebViewSettings,
@@ -86,6 +87,11 @@ export class DesktopWebViewService implements WebViewService {
   /** Answers the oldest print dialog: to a file, or cancelled. */
   answerPrint(answer: PrintAnswer): PrintInfo {
     return this.prints.answer(answer);
+  }
+
+  /** The print dialog for a PDF document at a device path; see WebPrints.printFile. */
+  printFile(path: string): Promise<PrintChoice> {
+    return this.prints.printFile(path);
   }
 
   create(options: WebViewOptions): PlatformWebView {
