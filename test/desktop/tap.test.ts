@@ -36,7 +36,11 @@ beforeAll(async () => {
   });
   app = bakeApp(server.origin);
   device = await RunningDevice.launch(app.launcher);
-  await device.waitInPage('the home page', `document.getElementById('far') !== null`, 30_000);
+  await device.waitInPage(
+    'the home page',
+    `document.readyState === 'complete' && document.getElementById('far') !== null`,
+    30_000,
+  );
 });
 
 afterAll(async () => {
@@ -117,7 +121,11 @@ describe("the bridge's tap, through the pointer as a finger's", () => {
       await waitFor('the chooser in the screenshot', async () =>
         (await centre())[0] > 128 ? true : undefined,
       );
-      expect(await device.request('tap', { text: 'Cancel' })).toMatchObject({ on: 'dialog' });
+      // Its buttons come a moment after its first frame.
+      const cancelled = await waitFor("the chooser's Cancel", () =>
+        device.request<{ on: string }>('tap', { text: 'Cancel' }).catch(() => undefined),
+      );
+      expect(cancelled).toMatchObject({ on: 'dialog' });
       await waitFor('the chooser gone', async () => ((await centre())[0] < 16 ? true : undefined));
       expect(await device.eval('document.getElementById("scan").files.length')).toBe(0);
 

@@ -14,7 +14,8 @@ import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services
 import { AppBinding } from '../toolkit/binding.js';
 import type { State } from '../toolkit/widget.js';
 import { RecordedDownloads } from './http.js';
-import { RecordedPrinter, RecordedSystemOpener } from './opener.js';
+import { RecordedSystemOpener } from './opener.js';
+import { RecordedPrinter } from './printer.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
 import {

@@ -49,6 +49,18 @@ export class Finger {
     return point;
   }
 
+  /** Runs the page script; a page replaced meanwhile is asked again, as the finger would look again. */
+  private async askPage(view: PlatformWebView, script: string): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.host.evaluate(view, script);
+      } catch (error) {
+        const replaced = error instanceof Error && /replaced before the script answered/.test(error.message);
+        if (!replaced || attempt >= pageRetries) throw error;
+      }
+    }
+  }
+
   private async locate(text: string): Promise<TapPoint> {
     const area = this.pointer.area();
     for (const { dialog, at } of [...this.host.dialogs()].reverse()) {
@@ -61,7 +73,7 @@ export class Finger {
     const page = this.host.shownPage();
     let why: string | null = null;
     if (page) {
-      const hit = readPageHit(await this.host.evaluate(page.view, pageFindScript(text)));
+      const hit = readPageHit(await this.askPage(page.view, pageFindScript(text)));
       if (hit.found) {
         const [ok, left, top] = page.widget.translateCoordinates(this.host.window(), 0, 0);
         const zoom = zoomOf(page.widget);
@@ -76,6 +88,9 @@ export class Finger {
     );
   }
 }
+
+/** How often the page is asked again when it was replaced while answering (a page loading). */
+const pageRetries = 2;
 
 /**
  * The centre of the first drawn label of `dialog`, depth first, whose text (mnemonic marks
