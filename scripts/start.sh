@@ -1,14 +1,28 @@
 #!/usr/bin/env bash
 # npm start: set up what is missing, build with the default settings, start the demo
-# back-office, and run the app on the desktop device. Ctrl+C ends both.
+# back-office, and run the app on the desktop device with its bridge at the default socket.
+# Ctrl+C ends both. Only the app's own lines go to stdout; everything else to stderr.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
-bash scripts/build.sh
+# A port another program holds ends the start before the set-up and the build, which can take
+# a while; the demo's own check below is the one that counts (a port can go between the two).
+node -e '
+  const net = require("node:net");
+  const taken = (port) => new Promise((resolve) => {
+    const server = net.createServer().once("error", () => resolve(true));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(false)));
+  });
+  (async () => {
+    for (const port of [8787, 8788]) if (await taken(port)) {
+      console.error(`start: port ${port} on 127.0.0.1 is taken by another program; stop it first (the demo of npm run demo? then start the app alone: npm run app)`);
+      process.exit(1);
+    }
+  })();
+'
+bash scripts/setup.sh >&2
+bash scripts/build.sh >&2
 
-run_dir=$(mktemp -d -t vestrel-run-XXXXXX)
-chmod 700 "$run_dir"
-bridge="$run_dir/bridge.sock"
+run_dir=$(mktemp -d -t vestrel-start-XXXXXX)
 demo_pid=""
 cleanup() {
   [ -n "$demo_pid" ] && kill "$demo_pid" 2>/dev/null && wait "$demo_pid" 2>/dev/null || true
@@ -17,17 +31,34 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-node dist/demo/backoffice/main.js &
+# The demo back-office says it is listening only once both its ports are its own; a port
+# another program holds ends it with one line saying so, and the app is not started on
+# that program's pages.
+mkfifo "$run_dir/demo.out"
+node dist/demo/backoffice/main.js >"$run_dir/demo.out" 2>&1 &
 demo_pid=$!
-# The app's first page is the back-office's sign-in page: wait until it answers.
-for _ in $(seq 100); do
-  curl -s -o /dev/null http://127.0.0.1:8787/ && break
-  kill -0 "$demo_pid" 2>/dev/null || { echo "start: the demo back-office did not start" >&2; exit 1; }
-  sleep 0.1
+exec 3<"$run_dir/demo.out"
+ready=""
+status=0
+while :; do
+  if IFS= read -r -t 10 line <&3; then
+    echo "$line" >&2
+    case $line in "Demo sign-in:"*) ready=1 && break ;; esac
+  else
+    status=$?
+    [ -n "${line:-}" ] && echo "$line" >&2
+    break
+  fi
 done
-
-if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
-  echo "start: no display here, so the app runs on a virtual one. To look at it:"
-  echo "  node scripts/bridge.mjs $bridge screenshot /tmp/vestrel.png"
+if [ -z "$ready" ]; then
+  # A read that timed out ends above 128; at the end of its output the demo has said why.
+  if [ "$status" -gt 128 ]; then echo "start: the demo back-office did not say within 10 s that it listens" >&2; fi
+  exit 1
 fi
-npm run --silent app -- --bridge "$bridge" "$@"
+# Whatever the demo says from now on goes to stderr too.
+cat <&3 >&2 &
+exec 3<&-
+
+args=("$@")
+case " $* " in *" --bridge "* | *" --bridge="*) ;; *) args+=(--bridge) ;; esac
+npm run --silent app -- "${args[@]}"

@@ -6,7 +6,7 @@
  * file arrived whole, distinct and byte-identical to what was served.
  */
 import { join } from 'node:path';
-import { DownloadPool, type DownloadTransport, useDownloadTransport } from '../../lib/platform/node/index.js';
+import { DownloadPool } from '../../lib/platform/node/index.js';
 import { startBenchApp } from '../lib/headless-app.js';
 import { PeakRss, rssKiB } from '../lib/memory.js';
 import { fileMatches, prefixOf, seedOfFile } from '../lib/pattern.js';
@@ -15,7 +15,6 @@ export interface SampleRequest {
   readonly origin: string;
   readonly size: number;
   readonly count: number;
-  readonly transport: DownloadTransport;
 }
 
 export interface SampleResult {
@@ -56,11 +55,10 @@ async function verify(
 }
 
 async function sample(request: SampleRequest): Promise<SampleResult> {
-  useDownloadTransport(request.transport);
   const app = await startBenchApp();
   // The app after its first download: the pool keeps one thread for good, started once per
   // process (about 11 MiB); the rows measure a download, not that start.
-  if (request.transport === 'engine') await DownloadPool.shared()?.warm();
+  await DownloadPool.shared()?.warm();
   try {
     globalThis.gc?.();
     const idleKiB = rssKiB();

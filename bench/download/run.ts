@@ -7,7 +7,6 @@ import { statfsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { currentDownloadTransport, type DownloadTransport } from '../../lib/platform/node/index.js';
 import { runChild, type ServerChild, script, startFileServer, timeCommand } from '../lib/child.js';
 import { median, pairedFigure, runPairs } from '../lib/stats.js';
 import { mib, ms, type Row, times, verdict } from '../lib/table.js';
@@ -41,24 +40,11 @@ export const downloadTemp: string = (() => {
   return tmpdir();
 })();
 
-/**
- * The way in the app's downloads take: its default, or VESTREL_BENCH_TRANSPORT ("node" or
- * "engine") to measure the other one.
- */
-const transport: DownloadTransport = (() => {
-  const asked = process.env.VESTREL_BENCH_TRANSPORT;
-  if (asked === 'node' || asked === 'engine') return asked;
-  if (asked !== undefined && asked !== '')
-    throw new Error(`VESTREL_BENCH_TRANSPORT must be node or engine, not ${asked}`);
-  return currentDownloadTransport();
-})();
-
 function fileUrl(origin: string, size: number, seed: number): string {
   return `${origin}/file/${size}/${seed}/Reports/GetEventInvoice?id=${seed}`;
 }
 
-async function appSample(asked: Omit<SampleRequest, 'transport'>): Promise<SampleResult> {
-  const request: SampleRequest = { ...asked, transport };
+async function appSample(request: SampleRequest): Promise<SampleResult> {
   const result = await runChild<SampleResult>(script('download/app-sample.js'), {
     args: [JSON.stringify(request)],
     nodeArgs: ['--expose-gc'],
@@ -112,7 +98,7 @@ async function bigDownload(server: ServerChild, pairs: number): Promise<{ rows: 
   );
   const figure = pairedFigure(results.map((r) => ({ subject: r.subject.ms, anchor: r.anchor })));
   const row: Row = {
-    figure: `download 1 GiB, wall time (${pairs} pairs, ${transport})`,
+    figure: `download 1 GiB, wall time (${pairs} pairs)`,
     value: `${ms(figure.subject)} (${rate(GiB, figure.subject)})`,
     anchor: `curl ${ms(figure.anchor)} (${rate(GiB, figure.anchor)})`,
     ratio: times(figure.ratio),
@@ -137,7 +123,7 @@ async function rawGrowthKiB(server: ServerChild, size: number, samples: number):
 
 function memoryRow(label: string, samples: number, growthKiB: number, rawKiB: number, source: string): Row {
   return {
-    figure: `download ${label}, peak RSS growth (${samples} runs, ${source}, ${transport}${transport === 'engine' ? ', thread up' : ''})`,
+    figure: `download ${label}, peak RSS growth (${samples} runs, ${source}, thread up)`,
     value: mib(growthKiB),
     anchor: `bare node:http GET ${mib(rawKiB)}`,
     ratio: '',
@@ -158,7 +144,7 @@ async function manyDownloads(server: ServerChild, pairs: number): Promise<Row[]>
   const growthKiB = median(results.map((r) => growth(r.subject)));
   return [
     {
-      figure: `100 concurrent downloads of 10 MiB, wall time (${pairs} pairs, all verified, ${transport})`,
+      figure: `100 concurrent downloads of 10 MiB, wall time (${pairs} pairs, all verified)`,
       value: ms(figure.subject),
       anchor: `curl ${ms(figure.anchor)}`,
       ratio: times(figure.ratio),

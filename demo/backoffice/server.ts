@@ -63,8 +63,15 @@ function serve(route: Route, site: Site): Server {
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (error: Error): void =>
-      reject(new Error(`back-office: cannot listen on ${host}:${port}: ${error.message}`));
+    const onError = (error: NodeJS.ErrnoException): void =>
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `back-office: port ${port} on ${host} is taken by another program; stop it first ` +
+                '(the demo of npm run demo? then start the app alone: npm run app)'
+            : `back-office: cannot listen on ${host}:${port}: ${error.message}`,
+        ),
+      );
     server.once('error', onError);
     server.listen(port, host, () => {
       server.off('error', onError);

@@ -97,12 +97,12 @@ describe("the web view's own error page", () => {
     expect(device.stderr.join('')).toContain(
       `vestrel: the phone's storage /storage/emulated/0 is ${device.storage} on this machine; reports land in ${device.downloads}\n`,
     );
-    // Without a display of its own, it said how to look at the app through its bridge.
-    expect(device.stderr.join('')).toMatch(
-      new RegExp(
-        `there is no display, .*To look at it: node \\S+/scripts/bridge.mjs ${device.socket} screenshot /tmp/vestrel.png`,
-      ),
+    // Without a display of its own, it said how to look at the app through its bridge (the
+    // line comes once the bridge listens, so a client may connect before it is written).
+    const said = new RegExp(
+      `there is no display, .*through the device bridge\n[^]*the device bridge listens at ${device.socket}; e\\.g\\. node \\S+/scripts/bridge.mjs --socket ${device.socket} screenshot /tmp/vestrel.png`,
     );
+    await waitFor('the bridge line', () => said.test(device.stderr.join('')) || undefined);
     const page = await onErrorPage();
     expect(page.title).toBe("Can't reach this page");
     expect(page.address).toBe(`${backoffice.url}/`);

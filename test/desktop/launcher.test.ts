@@ -2,12 +2,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeRegularFile } from '../../lib/platform/desktop/bridge/files.js';
-import { parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
+import { commandNames, parseRequest } from '../../lib/platform/desktop/bridge/protocol.js';
 import { DeviceBridge, maxBufferedBytes, maxConnections } from '../../lib/platform/desktop/bridge/server.js';
-import { virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
+import { parseLaunchArgs } from '../../lib/platform/desktop/launch/args.js';
+import { defaultBridgePath } from '../../lib/platform/desktop/launch/bridgepath.js';
+import { quietDesktopEnvironment } from '../../lib/platform/desktop/launch/environment.js';
+import { bridgeHint, virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
 import { startVirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/storage.js';
 import { type PhoneStorageMap, realStoragePath } from '../../lib/platform/services/storage.js';
@@ -94,7 +97,9 @@ describe('the launcher', () => {
     });
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(run.stderr).toContain('usage: npm run app -- [--storage <folder>] [--bridge <socket path>]');
+    expect(run.stderr).toContain(
+      'usage: npm run app -- [--storage <folder>] [--bridge [<socket path>]] [--help]',
+    );
     expect(run.stderr).not.toContain('virtual display');
     expect(run.stdout).toBe('');
   });
@@ -366,11 +371,14 @@ describe('shared storage on the desktop', () => {
   });
 
   it('on a virtual display, says how to look at the app: through its bridge, or how to start one', () => {
-    const client = join(repoRoot, 'scripts/bridge.mjs');
-    expect(virtualDisplayHint(':7', '/run/v/b.sock')).toContain(
-      `To look at it: node ${client} /run/v/b.sock screenshot`,
+    expect(virtualDisplayHint(':7', '/run/v/b.sock')).toContain('through the device bridge');
+    expect(virtualDisplayHint(':7', '/run/v/b.sock')).not.toContain('/run/v/b.sock');
+    expect(virtualDisplayHint(':7', null)).toContain('npm run app -- --bridge');
+    const client = relative(process.cwd(), join(repoRoot, 'scripts/bridge.mjs'));
+    expect(bridgeHint('/run/user/1000/vestrel/bridge.sock', true)).toBe(
+      `vestrel: the device bridge listens at /run/user/1000/vestrel/bridge.sock; e.g. node ${client} screenshot /tmp/vestrel.png (node ${client} help lists its commands)`,
     );
-    expect(virtualDisplayHint(':7', null)).toContain('npm run app -- --bridge ');
+    expect(bridgeHint('/tmp/v/b.sock', false)).toContain(`node ${client} --socket /tmp/v/b.sock screenshot`);
   });
 
   it('says where the phone storage and the reports are on this machine, for either layout', () => {
@@ -381,5 +389,98 @@ describe('shared storage on the desktop', () => {
     expect(describeStorage({ root: '/srv/phone' })).toBe(
       "vestrel: the phone's storage /storage/emulated/0 is /srv/phone on this machine; reports land in /srv/phone/Download/Vestrel",
     );
+  });
+});
+
+describe('the environment GTK and GIO start in', () => {
+  it('without a session bus: settings in memory and no accessibility bus; with one, or set by the user, as it was', async () => {
+    const runtime = mkdtempSync(join(scratch, 'runtime-'));
+    const bus = createServer();
+    await new Promise<void>((resolve) => bus.listen(join(runtime, 'bus'), resolve));
+    try {
+      const cases: [NodeJS.ProcessEnv, Record<string, string>][] = [
+        [{}, { GSETTINGS_BACKEND: 'memory', GTK_A11Y: 'none' }],
+        [{ XDG_RUNTIME_DIR: scratch }, { GSETTINGS_BACKEND: 'memory', GTK_A11Y: 'none' }],
+        [{ GSETTINGS_BACKEND: 'keyfile' }, { GTK_A11Y: 'none' }],
+        [{ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, {}],
+        [{ XDG_RUNTIME_DIR: runtime }, {}],
+      ];
+      for (const [env, quiet] of cases)
+        expect(quietDesktopEnvironment(env), JSON.stringify(env)).toEqual(quiet);
+    } finally {
+      bus.close();
+    }
+  });
+});
+
+describe('the device bridge at its default path', () => {
+  const uid = process.getuid?.() ?? 0;
+
+  it("`--bridge` alone: the runtime folder's vestrel/bridge.sock, its folder made owner-only", () => {
+    const runtime = mkdtempSync(join(scratch, 'xdg-'));
+    for (const argv of [['--bridge'], ['--bridge', '--storage', scratch]]) {
+      const args = parseLaunchArgs(argv, { env: { XDG_RUNTIME_DIR: runtime }, uid });
+      expect(args.bridge).toBe(join(runtime, 'vestrel/bridge.sock'));
+      expect(args.defaultBridge).toBe(true);
+      expect(lstatSync(join(runtime, 'vestrel')).mode & 0o777).toBe(0o700);
+    }
+    expect(defaultBridgePath({}, 1234)).toBe(join(tmpdir(), 'vestrel-1234/bridge.sock'));
+    expect(defaultBridgePath({ XDG_RUNTIME_DIR: 'relative/run' }, 1234)).toBe(
+      join(tmpdir(), 'vestrel-1234/bridge.sock'),
+    );
+  });
+
+  it.each([
+    [
+      'open to others',
+      (folder: string) => mkdirSync(folder, { mode: 0o755 }),
+      /is open to others \(mode 755\)/,
+    ],
+    ['a link', (folder: string) => symlinkSync(scratch, folder), /is not a folder/],
+    [
+      "another user's",
+      (folder: string) => {
+        mkdirSync(folder, { mode: 0o700 });
+        if (uid === 0) spawnSync('chown', ['1234', folder]);
+      },
+      uid === 0 ? /belongs to another user/ : null,
+    ],
+  ] as const)('refuses a folder there that is %s, and says so', (_name, make, message) => {
+    const runtime = mkdtempSync(join(scratch, 'xdg-'));
+    make(join(runtime, 'vestrel'));
+    const parse = () => parseLaunchArgs(['--bridge'], { env: { XDG_RUNTIME_DIR: runtime }, uid });
+    if (message) expect(parse).toThrow(message);
+  });
+
+  it('the client finds the same socket by itself', () => {
+    const runtime = mkdtempSync(join(scratch, 'xdg-'));
+    const client = join(repoRoot, 'scripts/bridge.mjs');
+    for (const env of [{ XDG_RUNTIME_DIR: runtime }, { XDG_RUNTIME_DIR: '', TMPDIR: runtime }]) {
+      const run = spawnSync(process.execPath, [client, 'dump'], {
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      });
+      const expected = env.XDG_RUNTIME_DIR
+        ? join(runtime, 'vestrel/bridge.sock')
+        : join(runtime, `vestrel-${uid}/bridge.sock`);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`bridge: ${expected}: connect ENOENT`);
+    }
+  });
+
+  it('`--help` lists every command the bridge takes, chooseFiles, tap, print and crashWebProcess among them', () => {
+    const run = spawnSync(process.execPath, [launcher, '--help'], {
+      env: withoutDisplay(),
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    const listed = run.stdout
+      .split('\n')
+      .map((line) => /^ {2}(\w+) {2}/.exec(line)?.[1])
+      .filter(Boolean);
+    for (const name of [...commandNames, 'chooseFiles', 'tap', 'print', 'crashWebProcess']) {
+      expect(listed, name).toContain(name);
+    }
+    expect(run.stdout).not.toContain('virtual display');
   });
 });

@@ -3,6 +3,7 @@ import { localesFromEnvironment } from '../../lib/platform/desktop/locales.js';
 import { DesktopPermissions } from '../../lib/platform/desktop/permissions.js';
 import { Phone } from '../../lib/platform/desktop/phone/phone.js';
 import { DesktopSystemChrome } from '../../lib/platform/desktop/systemchrome.js';
+import { phoneUserAgent } from '../../lib/platform/desktop/webkit/settings.js';
 import { ManualScheduler } from '../../lib/platform/headless/scheduler.js';
 
 describe('system chrome of the emulated phone', () => {
@@ -70,5 +71,34 @@ describe("the user's languages", () => {
     [{}, []],
   ])('%j', (env, tags) => {
     expect(localesFromEnvironment(env)).toEqual(tags);
+  });
+});
+
+describe("the web view's user agent, made from the engine's desktop one", () => {
+  const desktop =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/60.5 Safari/605.1.15';
+  it.each([
+    [
+      "WebKit's own: the phone's platform, Mobile before Safari, then the product and the name",
+      [desktop, 'Vestrel/0.1.0', 'Front desk'],
+      'Mozilla/5.0 (Linux; Android 14; Emulated phone) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/60.5 Mobile Safari/605.1.15 Vestrel/0.1.0 Front desk',
+    ],
+    [
+      'nothing added when neither is given',
+      [desktop, '', ''],
+      expect.stringMatching(/Mobile Safari\/605\.1\.15$/),
+    ],
+    [
+      'a default of another shape still says Mobile',
+      ['Engine/2 (Plain)', 'Vestrel/1.0.0', ''],
+      'Engine/2 (Plain) Mobile Vestrel/1.0.0',
+    ],
+    [
+      'one that already says Mobile once says it once',
+      ['Mozilla/5.0 (X11) Mobile Safari/1', '', ''],
+      'Mozilla/5.0 (Linux; Android 14; Emulated phone) Mobile Safari/1',
+    ],
+  ] as const)('%s', (_name, [engine, product, name], expected) => {
+    expect(phoneUserAgent(engine, product, name)).toEqual(expected);
   });
 });

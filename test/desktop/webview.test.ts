@@ -234,7 +234,7 @@ describe('running JavaScript in the page', () => {
     expect(await host.send('eval', { js })).toEqual(expected);
   });
 
-  test("the user agent is WebKit's own, with the application name appended only when given", async () => {
+  test("the user agent is a phone's, with the application name appended only when given", async () => {
     await open(`${own.base}/`, {}, { applicationNameForUserAgent: 'VestrelTest' });
     const named = String(await host.send('eval', { js: 'navigator.userAgent' }));
     expect(named).toMatch(/AppleWebKit\/.* VestrelTest$/);
@@ -242,6 +242,7 @@ describe('running JavaScript in the page', () => {
     const plain = String(await host.send('eval', { js: 'navigator.userAgent' }));
     expect(named.startsWith(plain)).toBe(true);
     expect(plain).not.toContain('VestrelTest');
+    expect(plain).toMatch(/^Mozilla\/5\.0 \(Linux; Android 14; Emulated phone\) .* Mobile Safari\/[\d.]+$/);
   });
 
   test('the page error text is the rejection; a page that forbids eval still runs scripts', async () => {

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
  * Who may import whom, checked over the import graph of lib/:
  * - the app (lib/ outside platform/) imports only the app, the toolkit and the services;
  * - the toolkit imports only itself and the services;
- * - the services import only themselves (they are the contract, free of any platform);
+ * - the services import only themselves (they are the contract, free of any platform), but
+ *   for one pure library: the site rule reads the public suffix list from `tldts`;
  * - a device (node/, desktop/, headless/) never imports the app: only a launcher starts it;
  * - a device never imports another device, and the node services (which both devices use)
  *   import neither;
@@ -92,6 +93,12 @@ function crossesDevices(from: string, target: string): string | null {
   return source === 'node' ? 'the node services import no device' : 'a device never imports another device';
 }
 
+/**
+ * Packages a services file may import, by file: pure code with no platform in it, which the
+ * contract would otherwise copy (a public suffix list must be kept up to date, not by hand).
+ */
+const servicePackages: Readonly<Record<string, string>> = { 'platform/services/site.ts': 'tldts' };
+
 /** What a file of `layer` may not import: a message, or null when the import is allowed. */
 function refusal(layer: Layer, target: string, fromLib = ''): string | null {
   const bare = !target.startsWith('lib/');
@@ -107,6 +114,7 @@ function refusal(layer: Layer, target: string, fromLib = ''): string | null {
         ? null
         : 'the toolkit imports only the services';
     case 'services':
+      if (bare && servicePackages[fromLib] === target) return null;
       return targetLayer === 'services' ? null : 'the services import nothing but themselves';
     case 'device':
       if (targetLayer === 'app' || targetLayer === 'launcher') return 'a device never imports the app';
@@ -303,6 +311,12 @@ describe('layers', () => {
   ];
   it.each(cases)('%s importing %s is allowed: %s', (file, target, allowed) => {
     expect(refusal(layerOf(file), target, file) === null).toBe(allowed);
+  });
+
+  it('the one package a services file may import is tldts, and only in the site rule', () => {
+    expect(refusal('services', 'tldts', 'platform/services/site.ts')).toBeNull();
+    expect(refusal('services', 'tldts', 'platform/services/http.ts')).not.toBeNull();
+    expect(refusal('services', 'node:url', 'platform/services/site.ts')).not.toBeNull();
   });
 
   it('reads every form of import, and none in comments', () => {

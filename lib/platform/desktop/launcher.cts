@@ -1,5 +1,5 @@
 /**
- * The desktop launcher: `node dist/vestrel.cjs [--storage <folder>] [--bridge <socket path>]`
+ * The desktop launcher: `node dist/vestrel.cjs [--storage <folder>] [--bridge [<socket path>]] [--help]`
  * (this file and the app, bundled by the build; see launch/start.cts) runs the app in the
  * emulated phone's window.
  *
@@ -8,12 +8,17 @@
  * - `--storage <folder>`: the folder standing for the phone's "/storage/emulated/0". Without
  *   it, "/storage/emulated/0/Download" is the user's download folder (reports land in
  *   <downloads>/Vestrel) and the rest of shared storage is the home folder.
- * - `--bridge <socket path>`: the device bridge, an owner-only UNIX socket speaking
- *   newline-delimited JSON (see bridge/server.ts; scripts/bridge.mjs is a client).
+ * - `--bridge [<socket path>]`: the device bridge, an owner-only UNIX socket speaking
+ *   newline-delimited JSON (see bridge/server.ts; scripts/bridge.mjs is a client); without
+ *   a path, at $XDG_RUNTIME_DIR/vestrel/bridge.sock or a private fallback (launch/bridgepath.ts).
+ *   The launcher says once, on stderr, where it listens. `--help` lists the bridge's commands.
+ * - Without a session bus, GSettings are kept in memory and GTK's accessibility is off
+ *   (launch/environment.ts), so GTK and dconf do not warn at every turn.
  * - Exit status 0 when the app ends (its last route closed, the bridge's quit, the window
  *   closed); 2 for a bad command line; 130 / 143 after SIGINT / SIGTERM. Failures nobody
  *   caught are reported on stderr and the app goes on. The app's console lines go to
- *   stdout, one per line; the device's diagnostics to stderr.
+ *   stdout, one per line, and nothing else does; the device's diagnostics, and whatever
+ *   GTK and WebKit still say, to stderr.
  * - Frame trace: with VESTREL_FRAME_TRACE=<file>, each frame the window paints after a
  *   commit appends `{"t": <performance.now() ms>, "types": [<sorted distinct host node
  *   types of the committed tree>]}` to the file. The splash's first frame is the first

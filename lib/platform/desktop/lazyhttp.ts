@@ -34,7 +34,7 @@ export class LazyHttpDownloadService implements HttpDownloadService {
         return http;
       });
       client ??= loading.then(
-        (http) => new http.NodeHttpDownloadService().createClient(),
+        (http) => new http.FileDownloadService().createClient(),
         (error: unknown) => {
           loading = null;
           client = null;

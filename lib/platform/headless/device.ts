@@ -1,14 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  findPackageRoot,
-  NodeAssetBundle,
-  NodeFileSystem,
-  NodeHttpDownloadService,
-  type NodeHttpOptions,
-} from '../node/index.js';
+import { FileDownloadService, findPackageRoot, NodeAssetBundle, NodeFileSystem } from '../node/index.js';
 import type { AssetBundle } from '../services/assets.js';
+import { type DownloadLimits, defaultLimits } from '../services/downloadpolicy.js';
 import { Services } from '../services/registry.js';
 import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
 import { AppBinding } from '../toolkit/binding.js';
@@ -33,7 +28,7 @@ export interface HeadlessOptions {
   /** Echo console lines to stdout. */
   readonly echo?: boolean;
   /** How the real download client is made (a short silence limit, for tests of silent servers). */
-  readonly http?: NodeHttpOptions;
+  readonly http?: Partial<DownloadLimits>;
 }
 
 /**
@@ -66,7 +61,7 @@ export class HeadlessDevice {
     const storage = phoneStorage(
       this.storage,
       new NodeFileSystem(),
-      new NodeHttpDownloadService(options.http),
+      new FileDownloadService({ ...defaultLimits, ...options.http }),
     );
     this.http = new RecordedDownloads(storage.http);
     Services.reset();

@@ -5,194 +5,40 @@
  * grow, what a finished file must look like before it gets a report name, and which
  * extensions a report name may carry. Pure rules: the roads feed them what they see.
  */
-import { DecompressionBombError, TooManyEncodingsError, WebPageError } from './errors.js';
-
-/** No byte from the server for this long, in any phase, fails the download; total time is never limited. */
-export const SILENCE_LIMIT_MS = 300_000;
-
-/** Content codings a body may be wrapped in; more is refused before any file is made. */
-export const MAX_CONTENT_CODINGS = 2;
-
-/** A decoded body may grow to this many times the bytes received... */
-export const MAX_DECODE_RATIO = 1000;
-/** ...once it is past this size; below it any ratio is fine. */
-export const DECODE_RATIO_FLOOR_BYTES = 64 * 1024 * 1024;
-
-/** The limits a road applies; tests make them small. */
-export interface DownloadLimits {
-  readonly silenceLimitMs: number;
-}
-
-export const defaultLimits: DownloadLimits = { silenceLimitMs: SILENCE_LIMIT_MS };
-
-/** The parts of a final answer the acceptance check reads; header values as the server sent them. */
-export interface AnswerHeaders {
-  readonly contentType: string | undefined;
-  readonly contentDisposition: string | undefined;
-  readonly contentEncoding: string | undefined;
-}
-
-/** The essence of a MIME type or the main token of a header value: before its parameters, trimmed, lower case. */
-export function mimeEssence(value: string | null | undefined): string {
-  return (value ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
+export * from './answerpolicy.js';
+export { checkReportContent, REPORT_PROBE_BYTES, type ReportVerdict } from './reportcontent.js';
+export { isSameSite } from './site.js';
 
 /**
- * Refuses a final answer before any of its body is saved: a 200 that is a web page (HTML
- * or XHTML, not sent as an attachment) is what a back-office shows when its session has
- * expired, never a report; and a body wrapped in more codings than MAX_CONTENT_CODINGS.
+ * Extensions a report name may carry: documents, data and pictures that no one runs. A
+ * program, a script, a web page (which would open with the back-office's scripts in a
+ * browser) or a partial file's own ending is named ".bin".
  */
-export function checkFinalAnswer(status: number, headers: AnswerHeaders, url: string): void {
-  if (status === 200 && isWebPage(headers)) throw new WebPageError(url);
-  const codings = (headers.contentEncoding ?? '')
-    .split(',')
-    .map((token) => token.trim().toLowerCase())
-    .filter((name) => name !== '' && name !== 'identity');
-  if (codings.length > MAX_CONTENT_CODINGS)
-    throw new TooManyEncodingsError(codings, url, MAX_CONTENT_CODINGS);
-}
-
-const WEB_PAGE_TYPES: ReadonlySet<string> = new Set(['text/html', 'application/xhtml+xml']);
-
-function isWebPage(headers: AnswerHeaders): boolean {
-  return (
-    WEB_PAGE_TYPES.has(mimeEssence(headers.contentType)) &&
-    mimeEssence(headers.contentDisposition) !== 'attachment'
-  );
-}
-
-/**
- * Bounds what a compressed body decodes to: fed with the bytes received and the bytes
- * decoded, it fails as a decompression bomb once the decoded body is past
- * DECODE_RATIO_FLOOR_BYTES and more than MAX_DECODE_RATIO times what was received.
- */
-export class DecodeBound {
-  private receivedBytes = 0;
-  private decodedBytes = 0;
-
-  constructor(private readonly url: string) {}
-
-  received(bytes: number): void {
-    this.receivedBytes += bytes;
-  }
-
-  /** Counts decoded bytes; the error to fail with once the bound is crossed, else null. */
-  decoded(bytes: number): Error | null {
-    this.decodedBytes += bytes;
-    if (this.decodedBytes <= DECODE_RATIO_FLOOR_BYTES) return null;
-    if (this.decodedBytes <= MAX_DECODE_RATIO * this.receivedBytes) return null;
-    return new DecompressionBombError(this.url, this.receivedBytes, this.decodedBytes);
-  }
-}
-
-const STATUS_TEXTS: Readonly<Record<number, string>> = {
-  100: 'Continue',
-  101: 'Switching Protocols',
-  102: 'Processing',
-  103: 'Early Hints',
-  200: 'OK',
-  201: 'Created',
-  202: 'Accepted',
-  203: 'Non-Authoritative Information',
-  204: 'No Content',
-  205: 'Reset Content',
-  206: 'Partial Content',
-  207: 'Multi-Status',
-  208: 'Already Reported',
-  226: 'IM Used',
-  300: 'Multiple Choices',
-  301: 'Moved Permanently',
-  302: 'Found',
-  303: 'See Other',
-  304: 'Not Modified',
-  305: 'Use Proxy',
-  307: 'Temporary Redirect',
-  308: 'Permanent Redirect',
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  402: 'Payment Required',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  406: 'Not Acceptable',
-  407: 'Proxy Authentication Required',
-  408: 'Request Timeout',
-  409: 'Conflict',
-  410: 'Gone',
-  411: 'Length Required',
-  412: 'Precondition Failed',
-  413: 'Payload Too Large',
-  414: 'URI Too Long',
-  415: 'Unsupported Media Type',
-  416: 'Range Not Satisfiable',
-  417: 'Expectation Failed',
-  418: "I'm a Teapot",
-  421: 'Misdirected Request',
-  422: 'Unprocessable Entity',
-  423: 'Locked',
-  424: 'Failed Dependency',
-  425: 'Too Early',
-  426: 'Upgrade Required',
-  428: 'Precondition Required',
-  429: 'Too Many Requests',
-  431: 'Request Header Fields Too Large',
-  451: 'Unavailable For Legal Reasons',
-  500: 'Internal Server Error',
-  501: 'Not Implemented',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-  505: 'HTTP Version Not Supported',
-  506: 'Variant Also Negotiates',
-  507: 'Insufficient Storage',
-  508: 'Loop Detected',
-  509: 'Bandwidth Limit Exceeded',
-  510: 'Not Extended',
-  511: 'Network Authentication Required',
-};
-
-/** The standard reason phrase of `status`, or the server's own for a status without one. */
-export function statusText(status: number, serverText: string): string {
-  return STATUS_TEXTS[status] ?? serverText;
-}
-
-/**
- * The judgement of a finished file before it gets a report name: `ok` with the kind its
- * name is to end with (the asked kind, or the kind the bytes show it really is), or the
- * error to fail with (in words a clerk reads after "Error downloading file: ").
- */
-export type ReportVerdict =
-  | { readonly ok: true; readonly kind: string; readonly note?: string }
-  | { readonly ok: false; readonly error: Error };
-
-/** How many bytes of a file's start and of its end the format check reads. */
-export const REPORT_PROBE_BYTES = 1024;
-
-/**
- * Checks a whole file by its own format, from its first and last REPORT_PROBE_BYTES bytes
- * (`head`, `tail`; the same bytes when the file is that short) and its size.
- */
-export function checkReportContent(
-  kind: string,
-  _head: Uint8Array,
-  _tail: Uint8Array,
-  _size: number,
-): ReportVerdict {
-  return { ok: true, kind };
-}
+const REPORT_EXTENSIONS: ReadonlySet<string> = new Set([
+  'pdf',
+  'xlsx',
+  'xls',
+  'csv',
+  'docx',
+  'doc',
+  'odt',
+  'ods',
+  'txt',
+  'zip',
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'webp',
+  'json',
+  'xml',
+]);
 
 /**
  * The extension a report name may carry for `ext` (in any case, without its dot): one of a
- * closed list of document, data and picture kinds, else "bin".
+ * closed list of document, data and picture kinds, in lower case, else "bin".
  */
 export function reportExtension(ext: string): string {
-  return ext.toLowerCase();
-}
-
-/**
- * Whether `address` is on the same site as the back-office at `webUrl`: the same
- * registrable domain, or the same IP address, any port and scheme.
- */
-export function isSameSite(_address: string, _webUrl: string): boolean {
-  return true;
+  const lower = ext.toLowerCase();
+  return REPORT_EXTENSIONS.has(lower) ? lower : 'bin';
 }

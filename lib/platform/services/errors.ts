@@ -1,14 +1,26 @@
 /**
- * Failures of a download: the family every download client rejects with and the app
- * recognises with `instanceof`. Each kind has its own class and a stable `VESTREL_*` code;
- * every message reads as the end of "Error downloading file: " for the clerk and names the
- * address or the file for the developer reading the log. A failure that comes back from a
- * download thread is rebuilt as the same class of this module (node/http/wire.ts).
+ * Failures of a download: the family every download road rejects with and the app
+ * recognises with `instanceof`. Each kind has its own class and a stable `VESTREL_*` code.
+ * Every message reads as the end of "Error downloading file: " in words a clerk
+ * understands (no system codes, no parser's words, no hidden file's path); the technical
+ * account is the error's `detail`, for the diagnostic line. A failure that comes back from
+ * a download thread is rebuilt as the same class of this module (node/http/wire.ts).
  */
 
 /** Common base, so callers can tell a download failure from a programming error. */
 export abstract class DownloadError extends Error {
   abstract readonly code: string;
+  /**
+   * The technical account of the failure for the diagnostic line (the system's or the
+   * parser's own words, the file's path): the message is for the clerk and leaves them out.
+   * The message itself where there is nothing more to say.
+   */
+  readonly detail: string;
+
+  constructor(message: string, options?: ErrorOptions & { readonly detail?: string }) {
+    super(message, options);
+    this.detail = options?.detail ?? message;
+  }
 }
 
 /** The address is not an http or https address, or not an address at all. */
@@ -91,7 +103,7 @@ export class UnsupportedEncodingError extends DownloadError {
     readonly encoding: string,
     readonly url: string,
   ) {
-    super(`the server sent ${url} compressed as "${encoding}", which cannot be decoded`);
+    super(`the server sent ${url} compressed as "${encoding}", which cannot be unpacked`);
     this.name = 'UnsupportedEncodingError';
   }
 }
@@ -105,23 +117,43 @@ export class NetworkError extends DownloadError {
     readonly url: string,
     override readonly cause: Error,
   ) {
-    // The system's own words ("connect ECONNREFUSED 127.0.0.1:9") say it best.
-    super(cause.message, { cause });
+    // The system's own words ("connect ECONNREFUSED 127.0.0.1:9") go to the log.
+    super(unreachable(url, cause), { cause, detail: cause.message });
     this.name = 'NetworkError';
     this.systemCode = systemCodeOf(cause);
   }
 }
 
-/** The body broke off (reset, premature close, shorter than its length); the file was removed. */
+/** Why a server could not be asked, as the clerk reads it. */
+function unreachable(url: string, cause: Error): string {
+  const host = URL.canParse(url) ? new URL(url).host : url;
+  const code = systemCodeOf(cause) ?? '';
+  if (code === 'ECONNREFUSED') return `the server at ${host} refused the connection`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME')
+    return `the server ${host} could not be found`;
+  if (code === 'ECONNRESET' || code === 'EPIPE')
+    return `the server at ${host} closed the connection without answering`;
+  if (code.startsWith('HPE_')) return `the server at ${host} sent an answer that could not be read`;
+  if (/CERT|SELF_SIGNED|ALTNAME|UNABLE_TO_VERIFY|ERR_SSL|ERR_TLS/.test(code))
+    return `the server at ${host} could not prove who it is (its certificate is not trusted)`;
+  return `the server at ${host} could not be reached`;
+}
+
+/**
+ * The body broke off (reset, premature close, shorter than its length) or its framing could
+ * not be read; the file was removed.
+ */
 export class BodyError extends DownloadError {
   readonly code: string = 'VESTREL_HTTP_BODY';
   readonly systemCode: string | undefined;
   constructor(
     readonly url: string,
     override readonly cause: Error,
-    message: string = cause.message,
+    message: string = (systemCodeOf(cause) ?? '').startsWith('HPE_')
+      ? 'the server sent the file in a form that could not be read'
+      : 'the connection broke before the whole file arrived',
   ) {
-    super(message, { cause });
+    super(message, { cause, detail: cause.message });
     this.name = 'BodyError';
     this.systemCode = systemCodeOf(cause);
   }
@@ -131,7 +163,7 @@ export class BodyError extends DownloadError {
 export class BodyDecodeError extends BodyError {
   override readonly code = 'VESTREL_HTTP_BODY_DECODE';
   constructor(url: string, cause: Error) {
-    super(url, cause, `the compressed answer for ${url} could not be decoded (${cause.message})`);
+    super(url, cause, `the file from ${url} arrived damaged (it could not be unpacked)`);
     this.name = 'BodyDecodeError';
   }
 }
@@ -144,10 +176,18 @@ export class FileWriteError extends DownloadError {
     readonly path: string,
     override readonly cause: Error,
   ) {
-    super(`could not save ${path}: ${cause.message}`, { cause });
+    // The path may be a hidden partial file's: the log has it, the clerk does not.
+    super(cannotSave(systemCodeOf(cause)), { cause, detail: `could not save ${path}: ${cause.message}` });
     this.name = 'FileWriteError';
     this.systemCode = systemCodeOf(cause);
   }
+}
+
+function cannotSave(code: string | undefined): string {
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the file could not be saved: the storage is full';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+    return 'the file could not be saved: the download folder cannot be written to';
+  return 'the file could not be saved';
 }
 
 /** An exclusive download found a file already at the path; that file was left as it was. */
@@ -195,7 +235,8 @@ export class InterimAnswerError extends DownloadError {
     readonly url: string,
   ) {
     super(
-      `the server answered ${status}${statusText === '' ? '' : ` ${statusText}`} for ${url}, an interim answer that is not the file`,
+      `the server answered ${status}${statusText === '' ? '' : ` ${statusText}`} for ${url} instead of sending the file`,
+      { detail: `an interim answer (${status}) that no download can use, for ${url}` },
     );
     this.name = 'InterimAnswerError';
   }
@@ -205,7 +246,12 @@ export class InterimAnswerError extends DownloadError {
 export class ProtocolSwitchError extends DownloadError {
   readonly code = 'VESTREL_HTTP_PROTOCOL_SWITCH';
   constructor(readonly url: string) {
-    super(`the server switched the connection for ${url} to another protocol instead of sending the file`);
+    super(
+      `the server answered ${url} by switching the connection to something else instead of sending the file`,
+      {
+        detail: `an unasked switch of protocol (101 or an upgrade) for ${url}`,
+      },
+    );
     this.name = 'ProtocolSwitchError';
   }
 }
@@ -213,9 +259,14 @@ export class ProtocolSwitchError extends DownloadError {
 /** A 200 that is a web page, not the file: what a back-office answers once its session has expired. */
 export class WebPageError extends DownloadError {
   readonly code = 'VESTREL_HTTP_WEB_PAGE';
-  constructor(readonly url: string) {
+  /** `url`: the address that answered, or '' when the page was found in a finished file. */
+  constructor(
+    readonly url: string,
+    detail?: string,
+  ) {
     super(
       'the back-office sent a web page instead of the file (the session may have expired: sign in again)',
+      detail === undefined ? undefined : { detail },
     );
     this.name = 'WebPageError';
   }
@@ -246,10 +297,60 @@ export class DecompressionBombError extends DownloadError {
     readonly received: number,
     readonly decoded: number,
   ) {
+    const mib = Math.floor(decoded / 1024 / 1024);
     super(
-      `the compressed answer for ${url} grew to over ${Math.floor(decoded / 1024 / 1024)} MiB from ${received} bytes received, and was stopped as a decompression bomb`,
+      `the file from ${url} unpacked to far more than any report (over ${mib} MiB from ${received} bytes), so the download was stopped`,
+      { detail: `a decompression bomb: over ${mib} MiB decoded from ${received} bytes received, for ${url}` },
     );
     this.name = 'DecompressionBombError';
+  }
+}
+
+/** The download's thread ended under it (it crashed, or the app is closing); nothing was kept. */
+export class DownloadThreadError extends DownloadError {
+  readonly code = 'VESTREL_DOWNLOAD_THREAD';
+  constructor(
+    readonly url: string,
+    detail: string,
+  ) {
+    super('the download stopped unexpectedly; nothing was kept', { detail });
+    this.name = 'DownloadThreadError';
+  }
+}
+
+/** A finished file that is empty: no report, and nothing was kept. */
+export class EmptyReportError extends DownloadError {
+  readonly code = 'VESTREL_REPORT_EMPTY';
+  constructor(readonly kind: string) {
+    super('the back-office sent an empty file', { detail: `an empty file where a .${kind} was asked for` });
+    this.name = 'EmptyReportError';
+  }
+}
+
+/** A finished file that begins as its kind does but is cut short (a body that ended early); nothing was kept. */
+export class IncompleteReportError extends DownloadError {
+  readonly code = 'VESTREL_REPORT_INCOMPLETE';
+  constructor(
+    readonly kind: string,
+    /** How the clerk calls the kind: "PDF", "spreadsheet" ... */
+    label: string,
+    detail: string,
+  ) {
+    super(`the back-office sent an incomplete ${label}`, { detail });
+    this.name = 'IncompleteReportError';
+  }
+}
+
+/** A finished file that is not of its kind, nor a whole file of another known kind; nothing was kept. */
+export class ReportKindError extends DownloadError {
+  readonly code = 'VESTREL_REPORT_KIND';
+  constructor(
+    readonly kind: string,
+    label: string,
+    detail: string,
+  ) {
+    super(`the back-office sent a file that is not a ${label}`, { detail });
+    this.name = 'ReportKindError';
   }
 }
 

@@ -46,11 +46,15 @@ export interface DownloadResponse {
  * the whole body written and the file closed (a body that ends by a reset or an error,
  * one delimited by the connection's close included, is a failure). Rejects with a
  * DownloadError (errors.ts: a stable `code`, recognised with `instanceof`) whose message
- * reads well after "Error downloading file: ", and then leaves no file at the path. It fails, before any file is made, on: a 200 that is a web page (HTML
- * or XHTML not sent as an attachment: a back-office's sign-in page), an interim answer
+ * reads well after "Error downloading file: " in a clerk's words and whose `detail` is the
+ * technical account for the log, and then leaves no file at the path. A body delimited by
+ * the close is whole only after a clean close (over TLS, the server's close alert); bytes
+ * after a complete framed body are left unread. It fails, before any file is made, on: a
+ * 200 that is a web page (HTML or XHTML not sent as an attachment, or a Content-Type that
+ * lists one: a back-office's sign-in page), an interim answer
  * other than 100, 102 or 103, a switch to another protocol (101, an upgrade), a body in
  * more than two content codings. It fails, removing the file, when the decoded body grows
- * past 1,000 times the bytes received once past 64 MiB (a decompression bomb), and when
+ * past 100 times the bytes received once past 64 MiB (a decompression bomb), and when
  * the server sends no byte for 5 minutes in any phase (connecting, securing, awaiting the
  * answer, headers, body). There is no limit on the total time.
  */

@@ -15,9 +15,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Http from '../../../lib/platform/node/http/index.js';
+import type { DownloadLimits } from '../../../lib/platform/services/downloadpolicy.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
-import { gzipBomb, hostileCases, startHostileServer, TEST_SILENCE_MS } from '../node/hostile.js';
+import {
+  expectTransfer,
+  gzipBomb,
+  HOSTILE_TLS_CA,
+  hostileCases,
+  hostileTlsCases,
+  startHostileServer,
+  TEST_SILENCE_MS,
+} from '../node/hostile.js';
+import { HandTimers } from '../node/support.js';
 import { bodyOf, compileClient } from './compiled-client.js';
 
 /**
@@ -65,6 +75,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 
 beforeAll(async () => {
   ({ out, http } = await compileClient('pool-test-'));
+  http.useEngineSettings({ trust: HOSTILE_TLS_CA });
   server = await startLoopbackServer(handle);
   origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-pool-'));
@@ -78,9 +89,9 @@ afterAll(async () => {
 
 function download(
   request: Omit<DownloadRequest, 'headers'>,
-  options: Http.NodeHttpOptions = {},
+  limits?: DownloadLimits,
 ): Promise<DownloadResponse> {
-  return new http.NodeHttpDownloadService(options)
+  return new http.FileDownloadService(limits)
     .createClient()
     .download({ headers: { Cookie: 'a=1' }, ...request });
 }
@@ -108,206 +119,197 @@ async function besideAnother<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-// Every case on both ways in: node:http, and the download engine (all of whose downloads run in threads).
-for (const transport of ['node', 'engine'] as const) {
-  describe(`download threads (${transport})`, () => {
-    beforeAll(() => http.useDownloadTransport(transport));
+describe('download threads', () => {
+  it('30 downloads beside another: all saved whole, progress on the caller after each write, each file holding what was reported', async () => {
+    const size = 3 * 1024 * 1024 + 8;
+    const seen = new Map<number, number[]>();
+    const behind: string[] = [];
+    await besideAnother(() =>
+      Promise.all(
+        Array.from({ length: 30 }, (_, i) => {
+          const path = join(files, `many-${i}.pdf`);
+          seen.set(i, []);
+          return download({
+            url: `${origin}/file?id=${i}&size=${size}`,
+            path,
+            onProgress: (received, total) => {
+              if (total !== size || statSync(path).size < received) behind.push(`${i}: ${received}/${total}`);
+              seen.get(i)?.push(received);
+            },
+          });
+        }),
+      ),
+    );
+    expect(behind).toEqual([]);
+    expect(http.DownloadPool.shared()?.threadCount).toBeGreaterThan(0);
+    expect(http.DownloadPool.shared()?.workerScript.pathname).toMatch(/\/worker\.bundle\.cjs$/);
+    for (let i = 0; i < 30; i++) {
+      expect(readFileSync(join(files, `many-${i}.pdf`)).equals(bodyOf(i, size))).toBe(true);
+      const progress = seen.get(i) ?? [];
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress.at(-1)).toBe(size);
+    }
+  });
 
-    it('30 downloads beside another: all saved whole, progress on the caller after each write, each file holding what was reported', async () => {
-      const size = 3 * 1024 * 1024 + 8;
-      const seen = new Map<number, number[]>();
-      const behind: string[] = [];
-      await besideAnother(() =>
-        Promise.all(
-          Array.from({ length: 30 }, (_, i) => {
-            const path = join(files, `many-${i}.pdf`);
-            seen.set(i, []);
-            return download({
-              url: `${origin}/file?id=${i}&size=${size}`,
-              path,
-              onProgress: (received, total) => {
-                if (total !== size || statSync(path).size < received)
-                  behind.push(`${i}: ${received}/${total}`);
-                seen.get(i)?.push(received);
-              },
-            });
-          }),
-        ),
-      );
-      expect(behind).toEqual([]);
-      expect(http.DownloadPool.shared()?.threadCount).toBeGreaterThan(0);
-      expect(http.DownloadPool.shared()?.workerScript.pathname).toMatch(/\/worker\.bundle\.cjs$/);
-      for (let i = 0; i < 30; i++) {
-        expect(readFileSync(join(files, `many-${i}.pdf`)).equals(bodyOf(i, size))).toBe(true);
-        const progress = seen.get(i) ?? [];
-        expect(progress).toEqual([...progress].sort((a, b) => a - b));
-        expect(progress.at(-1)).toBe(size);
-      }
-    });
+  it('failures in a thread reach the caller as the same kinds, with their codes and words, and leave no file', async () => {
+    const existing = join(files, 'existing.pdf');
+    writeFileSync(existing, 'kept');
+    const outcomes = await besideAnother(() =>
+      Promise.allSettled([
+        download({ url: `${origin}/missing`, path: join(files, 'missing.pdf') }),
+        download({ url: `${origin}/broken?id=3&size=400000`, path: join(files, 'broken.pdf') }),
+        download({ url: `${origin}/file?id=4`, path: existing, exclusive: true }),
+        download({ url: 'ftp://127.0.0.1/report.pdf', path: join(files, 'ftp.pdf') }),
+      ]),
+    );
+    const errors = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error) : null));
+    expect(errors[0]).toBeInstanceOf(http.HttpStatusError);
+    expect(errors[0]).toMatchObject({ code: 'VESTREL_HTTP_STATUS', status: 404 });
+    expect(errors[0]?.message).toBe(`the server answered 404 Not Found for ${origin}/missing`);
+    expect(errors[1]).toBeInstanceOf(http.BodyError);
+    expect(errors[2]).toBeInstanceOf(http.FileExistsError);
+    expect(errors[2]).toMatchObject({ code: 'VESTREL_FILE_EXISTS', systemCode: 'EEXIST', path: existing });
+    expect(errors[3]).toBeInstanceOf(http.InvalidUrlError);
+    expect(errors.every((e) => e instanceof http.DownloadError)).toBe(true);
+    expect(readFileSync(existing, 'utf8')).toBe('kept');
+    for (const name of ['missing.pdf', 'broken.pdf', 'ftp.pdf'])
+      expect(existsSync(join(files, name))).toBe(false);
+  });
 
-    it('failures in a thread reach the caller as the same kinds, with their codes and words, and leave no file', async () => {
-      const existing = join(files, 'existing.pdf');
-      writeFileSync(existing, 'kept');
+  it('a progress callback that throws fails its download with that very error, and no file stays', async () => {
+    const failure = new Error('progress bar gone');
+    const path = join(files, 'callback.pdf');
+    const outcome = await besideAnother(() =>
+      download({
+        url: `${origin}/file?id=5&size=${2 * 1024 * 1024}`,
+        path,
+        onProgress: () => {
+          throw failure;
+        },
+      }).then(
+        () => null,
+        (error: unknown) => error,
+      ),
+    );
+    expect(outcome).toBe(failure);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("the caller's signal stops a download mid-body in its thread: cancelled, and no file stays", async () => {
+    const path = join(files, 'stopped', '.Vestrel_3.pdf.partial');
+    const stop = new AbortController();
+    holder = null;
+    const running = download({ url: `${origin}/hold`, path, signal: stop.signal, onProgress: () => {} }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    while (holder === null || !existsSync(path)) await new Promise((r) => setTimeout(r, 5));
+    stop.abort();
+    const error = await running;
+    expect(error).toBeInstanceOf(http.DownloadCancelledError);
+    expect(error).toMatchObject({ code: 'VESTREL_DOWNLOAD_CANCELLED', message: 'cancelled' });
+    expect(existsSync(path)).toBe(false);
+    (holder as ServerResponse | null)?.destroy();
+  });
+
+  it('every hostile answer, in a thread: the same outcome as on the main thread, and no file unless the body is whole', async () => {
+    await gzipBomb();
+    const cases = [...hostileCases(), ...hostileTlsCases()];
+    const servers = await Promise.all(cases.map((c) => startHostileServer(c)));
+    for (let i = 0; i < cases.length; i++) mkdirSync(join(files, `hostile-${i}`));
+    try {
       const outcomes = await besideAnother(() =>
-        Promise.allSettled([
-          download({ url: `${origin}/missing`, path: join(files, 'missing.pdf') }),
-          download({ url: `${origin}/broken?id=3&size=400000`, path: join(files, 'broken.pdf') }),
-          download({ url: `${origin}/file?id=4`, path: existing, exclusive: true }),
-          download({ url: 'ftp://127.0.0.1/report.pdf', path: join(files, 'ftp.pdf') }),
-        ]),
-      );
-      const errors = outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error) : null));
-      expect(errors[0]).toBeInstanceOf(http.HttpStatusError);
-      expect(errors[0]).toMatchObject({ code: 'VESTREL_HTTP_STATUS', status: 404 });
-      expect(errors[0]?.message).toBe(`the server answered 404 Not Found for ${origin}/missing`);
-      expect(errors[1]).toBeInstanceOf(http.BodyError);
-      expect(errors[2]).toBeInstanceOf(http.FileExistsError);
-      expect(errors[2]).toMatchObject({ code: 'VESTREL_FILE_EXISTS', systemCode: 'EEXIST', path: existing });
-      expect(errors[3]).toBeInstanceOf(http.InvalidUrlError);
-      expect(errors.every((e) => e instanceof http.DownloadError)).toBe(true);
-      expect(readFileSync(existing, 'utf8')).toBe('kept');
-      for (const name of ['missing.pdf', 'broken.pdf', 'ftp.pdf'])
-        expect(existsSync(join(files, name))).toBe(false);
-    });
-
-    it('a progress callback that throws fails its download with that very error, and no file stays', async () => {
-      const failure = new Error('progress bar gone');
-      const path = join(files, 'callback.pdf');
-      const outcome = await besideAnother(() =>
-        download({
-          url: `${origin}/file?id=5&size=${2 * 1024 * 1024}`,
-          path,
-          onProgress: () => {
-            throw failure;
-          },
-        }).then(
-          () => null,
-          (error: unknown) => error,
-        ),
-      );
-      expect(outcome).toBe(failure);
-      expect(existsSync(path)).toBe(false);
-    });
-
-    it('every hostile answer, in a thread: the same outcome as on the main thread, and no file unless the body is whole', async () => {
-      await gzipBomb();
-      const cases = hostileCases();
-      const servers = await Promise.all(cases.map((c) => startHostileServer(c)));
-      for (let i = 0; i < cases.length; i++) mkdirSync(join(files, `hostile-${transport}-${i}`));
-      try {
-        const outcomes = await besideAnother(() =>
-          Promise.allSettled(
-            cases.map((_c, i) =>
-              download(
-                {
-                  url: servers[i]!.url,
-                  path: join(files, `hostile-${transport}-${i}`, '.Vestrel_1.pdf.partial'),
-                },
-                { silenceLimitMs: TEST_SILENCE_MS },
-              ),
+        Promise.allSettled(
+          cases.map((_c, i) =>
+            download(
+              {
+                url: servers[i]!.url,
+                path: join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial'),
+              },
+              { silenceLimitMs: TEST_SILENCE_MS },
             ),
           ),
+        ),
+      );
+      cases.forEach((c, i) => {
+        expectTransfer(
+          c,
+          servers[i]!.url,
+          outcomes[i]!,
+          join(files, `hostile-${i}`),
+          '.Vestrel_1.pdf.partial',
         );
-        cases.forEach((c, i) => {
-          const outcome = outcomes[i]!;
-          const left = readdirSync(join(files, `hostile-${transport}-${i}`));
-          const expected = c.outcome;
-          if ('code' in expected) {
-            expect(outcome.status, c.name).toBe('rejected');
-            const error = (outcome as PromiseRejectedResult).reason as Error & { code: string };
-            expect(error, c.name).toBeInstanceOf(http.DownloadError);
-            expect(error.code, c.name).toBe(expected.code);
-            const message = expected.message(servers[i]!.url);
-            if (typeof message === 'string') expect(error.message, c.name).toBe(message);
-            else expect(error.message, c.name).toMatch(message);
-            expect(left, c.name).toEqual([]);
-          } else {
-            expect(outcome, c.name).toMatchObject({
-              status: 'fulfilled',
-              value: { status: 'status' in expected ? expected.status : 200 },
-            });
-            // The client keeps the body it was given; only the caller decides whether it is a report.
-            expect(left, c.name).toEqual(['.Vestrel_1.pdf.partial']);
-            if ('saved' in expected) {
-              const saved = readFileSync(join(files, `hostile-${transport}-${i}`, '.Vestrel_1.pdf.partial'));
-              expect(
-                saved.equals(expected.saved),
-                `${c.name}: ${saved.length} of ${expected.saved.length} bytes`,
-              ).toBe(true);
-            }
-          }
-        });
-      } finally {
-        await Promise.all(servers.map((server) => server.close()));
-      }
-    }, 60_000);
-
-    it('a download thread that ends mid-download fails its downloads and removes their files', async () => {
-      const stalled = await startHostileServer({
-        name: 'stalled half-way',
-        serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(300_000)}`),
-        outcome: { status: 200 },
       });
-      const path = join(files, 'stalled', '.Vestrel_2.pdf.partial');
-      try {
-        // Engine downloads all run in threads: a held one would die with them.
-        const around = transport === 'engine' ? <T>(work: () => Promise<T>) => work() : besideAnother;
-        const outcome = await around(async () => {
-          const running = download({
-            url: stalled.url,
-            path,
-            onProgress: () => {},
-          }).then(
-            () => null,
-            (error: unknown) => error as Error,
-          );
-          while (!existsSync(path) || statSync(path).size < 300_000)
-            await new Promise((r) => setTimeout(r, 10));
-          await http.DownloadPool.shared()?.endThreads();
-          return running;
-        });
-        expect(outcome?.message).toMatch(/^the download thread ended/);
-        expect(existsSync(path)).toBe(false);
-      } finally {
-        await stalled.close();
-      }
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  }, 60_000);
+
+  it('a download thread that ends mid-download fails its downloads and removes their files', async () => {
+    const stalled = await startHostileServer({
+      name: 'stalled half-way',
+      serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(300_000)}`),
+      outcome: { status: 200 },
     });
-
-    it('a process on its way out removes the files of the downloads under way, in the threads and on the main thread', async () => {
-      const stalled = await startHostileServer({
-        name: 'stalled half-way',
-        serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(1000)}`),
-        outcome: { status: 200 },
-      });
-      const paths = [0, 1].map((i) => join(files, 'exit', `.Vestrel_${i}.pdf.partial`));
-      try {
-        // The first runs on the main thread, the second beside it in a thread.
-        const running = paths.map((path) =>
-          download({ url: stalled.url, path, onProgress: () => {} }).catch(() => null),
+    const path = join(files, 'stalled', '.Vestrel_2.pdf.partial');
+    try {
+      const outcome = await (async () => {
+        const running = download({
+          url: stalled.url,
+          path,
+          onProgress: () => {},
+        }).then(
+          () => null,
+          (error: unknown) => error as Error,
         );
-        for (const path of paths) while (!existsSync(path)) await new Promise((r) => setTimeout(r, 10));
-        // Leave the thread time to tell the main thread that its file exists.
-        await new Promise((r) => setTimeout(r, 50));
-        http.discardRunningDownloads();
-        expect(paths.filter((path) => existsSync(path))).toEqual([]);
-        await stalled.close();
-        await Promise.all(running);
-      } finally {
-        await stalled.close();
-      }
-    });
+        while (!existsSync(path) || statSync(path).size < 300_000)
+          await new Promise((r) => setTimeout(r, 10));
+        await http.DownloadPool.shared()?.endThreads();
+        return running;
+      })();
+      expect(outcome).toMatchObject({
+        code: 'VESTREL_DOWNLOAD_THREAD',
+        message: 'the download stopped unexpectedly; nothing was kept',
+        detail: expect.stringMatching(/^the download thread ended/),
+      });
+      expect(existsSync(path)).toBe(false);
+    } finally {
+      await stalled.close();
+    }
   });
-}
+
+  it('a process on its way out removes the files of the downloads under way in the threads', async () => {
+    const stalled = await startHostileServer({
+      name: 'stalled half-way',
+      serve: (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\n${'x'.repeat(1000)}`),
+      outcome: { status: 200 },
+    });
+    const paths = [0, 1].map((i) => join(files, 'exit', `.Vestrel_${i}.pdf.partial`));
+    try {
+      const running = paths.map((path) =>
+        download({ url: stalled.url, path, onProgress: () => {} }).catch(() => null),
+      );
+      for (const path of paths) while (!existsSync(path)) await new Promise((r) => setTimeout(r, 10));
+      // Leave the thread time to tell the main thread that its file exists.
+      await new Promise((r) => setTimeout(r, 50));
+      http.discardRunningDownloads();
+      expect(paths.filter((path) => existsSync(path))).toEqual([]);
+      await stalled.close();
+      await Promise.all(running);
+    } finally {
+      await stalled.close();
+    }
+  });
+});
 
 describe('download threads started ahead of their downloads', () => {
   async function freshPool(): Promise<void> {
     (await compiledServices()).reset();
-    http.useDownloadTransport('engine');
   }
 
   it('a client made before its request is ready starts the thread its download will run in; those downloads then run there', async () => {
     await freshPool();
-    const clients = [0, 1, 2].map(() => new http.NodeHttpDownloadService().createClient());
+    const clients = [0, 1, 2].map(() => new http.FileDownloadService().createClient());
     const pool = http.DownloadPool.running();
     // Before any download was asked for: one thread for each download on its way, up to the pool's size.
     expect(pool?.threadCount).toBe(Math.min(3, pool?.maxThreads ?? 0));
@@ -324,14 +326,48 @@ describe('download threads started ahead of their downloads', () => {
 
   it('a download announced but never asked for stops counting after a second', async () => {
     await freshPool();
-    new http.NodeHttpDownloadService().createClient();
-    new http.NodeHttpDownloadService().createClient();
-    const pool = http.DownloadPool.running();
-    const started = pool?.threadCount ?? 0;
-    await new Promise((r) => setTimeout(r, 1100));
-    // Two stale announcements no longer count: one more download needs no third thread.
-    new http.NodeHttpDownloadService().createClient();
-    expect(pool?.threadCount).toBe(started);
+    const timers = new HandTimers();
+    http.DownloadPool.useTimers(timers);
+    try {
+      new http.FileDownloadService().createClient();
+      new http.FileDownloadService().createClient();
+      const pool = http.DownloadPool.running();
+      const started = pool?.threadCount ?? 0;
+      timers.advance(1001);
+      // Two stale announcements no longer count: one more download needs no third thread.
+      new http.FileDownloadService().createClient();
+      expect(pool?.threadCount).toBe(started);
+    } finally {
+      http.DownloadPool.useTimers(http.realTimers);
+    }
+  });
+
+  it('a thread idle for 30 s ends, but the last one stays', async () => {
+    await freshPool();
+    const timers = new HandTimers();
+    http.DownloadPool.useTimers(timers);
+    try {
+      const clients = [0, 1].map(() => new http.FileDownloadService().createClient());
+      const pool = http.DownloadPool.running();
+      await Promise.all(
+        clients.map((client, i) =>
+          client.download({
+            url: `${origin}/file?id=${60 + i}`,
+            path: join(files, `idle-${i}.pdf`),
+            headers: {},
+          }),
+        ),
+      );
+      expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
+      timers.advance(29_999);
+      expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
+      timers.advance(1);
+      expect(pool?.threadCount).toBe(1);
+      timers.advance(60_000);
+      expect(pool?.threadCount).toBe(1);
+    } finally {
+      http.DownloadPool.useTimers(http.realTimers);
+    }
   });
 
   it('a download thread starts without the modules only some downloads need (HTTP, TLS, zlib)', async () => {
@@ -358,8 +394,6 @@ describe('download threads started ahead of their downloads', () => {
 });
 
 describe('more downloads at once than the threads take', () => {
-  beforeAll(() => http.useDownloadTransport('engine'));
-
   it('the rest wait for room and start as others end: at most the room runs at once, and every file is whole', async () => {
     const pool = http.DownloadPool.shared();
     const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
@@ -377,24 +411,60 @@ describe('more downloads at once than the threads take', () => {
   it('with every place held by a server that goes silent, one more download waits a second, no more, and then runs', async () => {
     const pool = http.DownloadPool.shared();
     const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
+    const timers = new HandTimers();
+    http.DownloadPool.useTimers(timers);
     stalled.length = 0;
     const held = Array.from({ length: room }, (_, i) =>
       download({ url: `${origin}/stall`, path: join(files, 'held', `${i}.pdf`) }),
     );
     try {
-      while (stalled.length < room) await new Promise((r) => setTimeout(r, 10));
-      const asked = performance.now();
+      while (stalled.length < room) await new Promise((r) => setImmediate(r));
       const path = join(files, 'past-the-held.pdf');
-      await download({ url: `${origin}/file?id=7`, path });
-      expect(performance.now() - asked).toBeGreaterThanOrEqual(990);
+      const asked = `/file?id=7`;
+      const askedFor = (): boolean => server?.requests.some((r) => r.path === asked) ?? false;
+      const past = download({ url: `${origin}${asked}`, path });
+      // Nothing but the pool's clock lets it through: a thread's answer takes well under this many turns.
+      timers.advance(999);
+      for (let turn = 0; turn < 200; turn++) await new Promise((r) => setImmediate(r));
+      expect(askedFor()).toBe(false);
+      timers.advance(1);
+      await past;
+      expect(askedFor()).toBe(true);
       expect(readFileSync(path).equals(bodyOf(7, 256 * 1024))).toBe(true);
       // The held downloads still run: nothing was taken from them to make room.
       expect(stalled.every((response) => !response.writableEnded && !response.destroyed)).toBe(true);
+    } finally {
+      http.DownloadPool.useTimers(http.realTimers);
+      for (const response of stalled) response.end('ld');
+      await Promise.all(held);
+    }
+  });
+
+  it('a download that waits for room and is cancelled fails at once, and never reaches the server', async () => {
+    const pool = http.DownloadPool.shared();
+    const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
+    stalled.length = 0;
+    const held = Array.from({ length: room }, (_, i) =>
+      download({ url: `${origin}/stall`, path: join(files, 'held-c', `${i}.pdf`) }),
+    );
+    try {
+      while (stalled.length < room) await new Promise((r) => setImmediate(r));
+      const stop = new AbortController();
+      const waiting = download({
+        url: `${origin}/file?id=8`,
+        path: join(files, 'cancelled-waiting.pdf'),
+        signal: stop.signal,
+      });
+      stop.abort();
+      await expect(waiting).rejects.toBeInstanceOf(http.DownloadCancelledError);
+      expect(server?.requests.some((r) => r.path === '/file?id=8')).toBe(false);
+      expect(existsSync(join(files, 'cancelled-waiting.pdf'))).toBe(false);
     } finally {
       for (const response of stalled) response.end('ld');
       await Promise.all(held);
     }
   });
+
   it('ending the threads fails the downloads waiting for room too, and starts no thread for them', async () => {
     const pool = http.DownloadPool.shared();
     const room = (pool?.maxThreads ?? 0) * (pool?.downloadsPerThread ?? 0);
@@ -402,7 +472,7 @@ describe('more downloads at once than the threads take', () => {
     const outcomes = Array.from({ length: room + 1 }, (_, i) =>
       download({ url: `${origin}/stall`, path: join(files, 'ended', `${i}.pdf`) }).then(
         () => 'saved',
-        (error: Error) => error.message,
+        (error: Error & { detail?: string }) => error.detail ?? error.message,
       ),
     );
     while (stalled.length < room) await new Promise((r) => setTimeout(r, 10));
@@ -417,16 +487,14 @@ describe('more downloads at once than the threads take', () => {
 });
 
 describe('download threads and a new device', () => {
-  it('a reset of the registry (a new device) ends the threads, forgets the pool and the chosen way in', async () => {
+  it('a reset of the registry (a new device) ends the threads and forgets the pool', async () => {
     const Services = await compiledServices();
-    http.useDownloadTransport('node');
     await besideAnother(() => download({ url: `${origin}/file?id=1`, path: join(files, 'reset-1.pdf') }));
     const before = http.DownloadPool.running();
     expect(before?.threadCount).toBeGreaterThan(0);
 
     Services.reset();
     expect(http.DownloadPool.running()).toBeNull();
-    expect(http.currentDownloadTransport()).toBe('engine');
     while ((before?.threadCount ?? 0) > 0) await new Promise((r) => setTimeout(r, 10));
     // The new process makes a pool of its own when it needs one.
     await download({ url: `${origin}/file?id=2`, path: join(files, 'reset-2.pdf') });

@@ -1,12 +1,20 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { createGzip, gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { TLSSocket } from 'node:tls';
+import { createGzip, deflateRawSync, gzipSync } from 'node:zlib';
+import { expect } from 'vitest';
 
 /**
- * Hostile answers to a download, as raw bytes from a `net` server on 127.0.0.1, each with
- * the outcome every download client must give: saved with its body, refused with its
- * status, or failed with its error's code and words. A client under test (the main
- * thread's, the download threads', another transport) runs the table through its own
- * runner; none of it knows how the client works.
+ * Hostile answers to a download, as raw bytes from a server on 127.0.0.1, each with the
+ * outcome a download must give: saved with its body, refused with its status, or failed
+ * with its error's code and words. Any road runs the table through its own runner (the
+ * socket engine on the main thread or in the download threads, the web engine's own
+ * download on the desktop); none of it knows how a road works.
+ * - `outcome` is what the transfer itself gives: the bytes it saved, or its failure.
+ * - `report` is what the whole road gives where the check of the finished file
+ *   (checkReportContent, for a report of `kind`) changes it: a body that framing alone
+ *   cannot tell to be cut or a sign-in page, or a whole file of another kind.
  */
 
 /** The silence limit the runners give the client: short, so silence is seen in a test. */
@@ -17,13 +25,39 @@ export type HostileOutcome =
   | { readonly status: number }
   | { readonly code: string; readonly message: (url: string) => string | RegExp };
 
+/** What the road gives once the finished file is checked: a refusal, or the kind the report is saved as. */
+export type ReportOutcome =
+  { readonly code: string; readonly message: string } | { readonly savedAs: string };
+
 export interface HostileCase {
   readonly name: string;
+  /**
+   * https: the client speaks TLS to a server that never answers in TLS, unless `tls` is
+   * set; then the server speaks TLS with the test certificate (HOSTILE_TLS_CA).
+   */
   readonly scheme?: 'https';
-  /** Called with each request's head once it has arrived (a silent TLS server never sees one). */
-  readonly serve: (socket: Socket, head: string) => void;
+  readonly tls?: true;
+  /**
+   * Called with each request's head once it has arrived (a silent TLS server never sees
+   * one). `raw`: the TCP socket under a TLS one, to end the connection without TLS's close.
+   */
+  readonly serve: (socket: Socket, head: string, raw: Socket) => void;
   readonly outcome: HostileOutcome;
+  /** The kind of report asked for: "pdf" unless given. */
+  readonly kind?: string;
+  /** The road's outcome where the check of the finished file changes `outcome`. */
+  readonly report?: ReportOutcome;
 }
+
+/** The road's outcome for `c`: after the check of the finished file, where it changes the transfer's. */
+export function roadOutcome(c: HostileCase): HostileOutcome | ReportOutcome {
+  return c.report ?? c.outcome;
+}
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+/** The authority of the TLS rows' certificate: a road trusts it to run them. */
+export const HOSTILE_TLS_CA: string = readFileSync(join(fixtures, 'test-tls.crt'), 'utf8');
+const tlsKey = readFileSync(join(fixtures, 'test-tls.key'));
 
 export interface HostileServer {
   /** The address to download: this server, the scheme of the case, a report-like path. */
@@ -67,18 +101,28 @@ function resetAfter(socket: Socket, answer: string, part: Buffer): void {
 }
 
 let bomb: Buffer | null = null;
-/** 200 MiB of zeros, gzipped twice: about a kilobyte on the wire. */
-export async function gzipBomb(): Promise<Buffer> {
-  if (bomb !== null) return bomb;
-  const gzip = createGzip({ level: 9 });
+let oneLayerBomb: Buffer | null = null;
+
+async function gzipped(zeros: number, level: number): Promise<Buffer> {
+  const gzip = createGzip({ level });
   const parts: Buffer[] = [];
   gzip.on('data', (chunk: Buffer) => parts.push(chunk));
   const ended = new Promise((resolve) => gzip.on('end', resolve));
-  const zeros = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < 200; i++) if (!gzip.write(zeros)) await new Promise((r) => gzip.once('drain', r));
+  const block = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < zeros; i++) if (!gzip.write(block)) await new Promise((r) => gzip.once('drain', r));
   gzip.end();
   await ended;
-  bomb = gzipSync(Buffer.concat(parts), { level: 9 });
+  return Buffer.concat(parts);
+}
+
+/**
+ * The bombs: 200 MiB of zeros gzipped twice (about a kilobyte on the wire), and 128 MiB
+ * gzipped once (about 130 KB, near deflate's own best ratio).
+ */
+export async function gzipBomb(): Promise<Buffer> {
+  if (bomb !== null) return bomb;
+  oneLayerBomb = await gzipped(128, 9);
+  bomb = gzipSync(await gzipped(200, 9), { level: 9 });
   return bomb;
 }
 
@@ -89,6 +133,30 @@ const silence =
 
 const webPage = (): string =>
   'the back-office sent a web page instead of the file (the session may have expired: sign in again)';
+const broke = (): string => 'the connection broke before the whole file arrived';
+const pageInFile: ReportOutcome = { code: 'VESTREL_HTTP_WEB_PAGE', message: webPage() };
+
+/** A report large enough to come in many reads, whole: %PDF- at its start, %%EOF at its end. */
+const bigReport = Buffer.concat([
+  Buffer.from('%PDF-1.7\n'),
+  Buffer.from(Array.from({ length: 6000 }, (_, i) => `${i} 0 obj << /N ${i * 7} >> endobj\n`).join('')),
+  Buffer.from('trailer\n%%EOF\n'),
+]);
+
+const chunkedHead = (): string =>
+  head('200 OK', { 'Content-Type': 'application/pdf', 'Transfer-Encoding': 'chunked' });
+
+function chunked(body: Buffer, size = 10_000): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < body.length; at += size) {
+    const piece = body.subarray(at, at + size);
+    parts.push(Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n'));
+  }
+  return Buffer.concat(parts);
+}
+
+const closeDelimited = (more: Record<string, string> = {}): string =>
+  head('200 OK', { 'Content-Type': 'application/pdf', Connection: 'close', ...more });
 
 /** The table; `gzipBomb()` must have been awaited once before the bomb row runs. */
 export function hostileCases(): HostileCase[] {
@@ -97,7 +165,7 @@ export function hostileCases(): HostileCase[] {
     {
       name: 'a reset after the headers and part of a framed body',
       serve: (s) => resetAfter(s, head('200 OK', { 'Content-Length': 10_000 }), Buffer.alloc(3000, 0x41)),
-      outcome: { code: 'VESTREL_HTTP_BODY', message: () => 'aborted' },
+      outcome: { code: 'VESTREL_HTTP_BODY', message: broke },
     },
     {
       name: 'a framed body sent whole, then a reset: saved',
@@ -107,10 +175,7 @@ export function hostileCases(): HostileCase[] {
     {
       name: 'a body delimited by the close of the connection, cut by a reset',
       serve: (s) => resetAfter(s, head('200 OK', { Connection: 'close' }), Buffer.alloc(3000, 0x41)),
-      outcome: {
-        code: 'VESTREL_HTTP_BODY',
-        message: () => 'the connection broke before the whole answer arrived (read ECONNRESET)',
-      },
+      outcome: { code: 'VESTREL_HTTP_BODY', message: broke },
     },
     {
       name: 'a body delimited by the close of the connection, closed cleanly',
@@ -163,7 +228,7 @@ export function hostileCases(): HostileCase[] {
       outcome: {
         code: 'VESTREL_HTTP_PROTOCOL_SWITCH',
         message: (url) =>
-          `the server switched the connection for ${url} to another protocol instead of sending the file`,
+          `the server answered ${url} by switching the connection to something else instead of sending the file`,
       },
     },
     {
@@ -171,7 +236,7 @@ export function hostileCases(): HostileCase[] {
       serve: (s) => s.write(head('150 Odd', {})),
       outcome: {
         code: 'VESTREL_HTTP_INTERIM',
-        message: (url) => `the server answered 150 Odd for ${url}, an interim answer that is not the file`,
+        message: (url) => `the server answered 150 Odd for ${url} instead of sending the file`,
       },
     },
     {
@@ -205,7 +270,26 @@ export function hostileCases(): HostileCase[] {
         code: 'VESTREL_HTTP_DECOMPRESSION_BOMB',
         message: (url) =>
           new RegExp(
-            `^the compressed answer for ${escapeRegExp(url)} grew to over 64 MiB from \\d+ bytes received, and was stopped as a decompression bomb$`,
+            `^the file from ${escapeRegExp(url)} unpacked to far more than any report \\(over 64 MiB from \\d+ bytes\\), so the download was stopped$`,
+          ),
+      },
+    },
+    {
+      name: 'a one-layer gzip bomb (128 MiB of zeros in 130 KB), stopped at 64 MiB (a bound of 1,000 times let it write nearly all of it)',
+      serve: (s) =>
+        s.end(
+          Buffer.concat([
+            Buffer.from(
+              head('200 OK', { 'Content-Encoding': 'gzip', 'Content-Length': oneLayerBomb?.length ?? 0 }),
+            ),
+            oneLayerBomb ?? Buffer.alloc(0),
+          ]),
+        ),
+      outcome: {
+        code: 'VESTREL_HTTP_DECOMPRESSION_BOMB',
+        message: (url) =>
+          new RegExp(
+            `^the file from ${escapeRegExp(url)} unpacked to far more than any report \\(over 64 MiB from \\d+ bytes\\), so the download was stopped$`,
           ),
       },
     },
@@ -263,11 +347,120 @@ export function hostileCases(): HostileCase[] {
       name: 'a 200 text/html sent as an attachment',
       serve: (s) => answerPage(s, 'text/html', { 'Content-Disposition': 'Attachment; filename="r.html"' }),
       outcome: { saved: Buffer.from(signInPage) },
+      report: pageInFile,
     },
     {
       name: 'a spreadsheet type holding an HTML table',
       serve: (s) => answerPage(s, 'application/vnd.ms-excel'),
       outcome: { saved: Buffer.from(signInPage) },
+      report: pageInFile,
+    },
+    // A sign-in page that does not say what it is: refused up front where the type lists a
+    // page, else by the check of the finished file (each used to be saved as a report).
+    ...([undefined, 'text/plain'] as const).map(
+      (type): HostileCase => ({
+        name: `a sign-in page with ${type === undefined ? 'no Content-Type' : `Content-Type ${type}`}`,
+        serve: (s) => answerPage(s, type),
+        outcome: { saved: Buffer.from(signInPage) },
+        report: pageInFile,
+      }),
+    ),
+    {
+      name: 'a sign-in page typed "text/html, application/pdf"',
+      serve: (s) => answerPage(s, 'text/html, application/pdf'),
+      outcome: { code: 'VESTREL_HTTP_WEB_PAGE', message: webPage },
+    },
+    {
+      name: 'a sign-in page under two Content-Type lines, PDF first',
+      serve: (s) =>
+        s.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/pdf\r\nContent-Type: text/html\r\nContent-Length: ${signInPage.length}\r\n\r\n${signInPage}`,
+        ),
+      outcome: { code: 'VESTREL_HTTP_WEB_PAGE', message: webPage },
+    },
+    {
+      name: 'an empty 200 (Content-Length 0)',
+      serve: (s) => s.end(head('200 OK', { 'Content-Type': 'application/pdf', 'Content-Length': 0 })),
+      outcome: { saved: Buffer.alloc(0) },
+      report: { code: 'VESTREL_REPORT_EMPTY', message: 'the back-office sent an empty file' },
+    },
+    {
+      name: 'a chunked body cut by a plain close before its last chunk (100,000 of its bytes)',
+      serve: (s) =>
+        s.end(Buffer.concat([Buffer.from(chunkedHead()), chunked(bigReport).subarray(0, 100_000)])),
+      outcome: { code: 'VESTREL_HTTP_BODY', message: broke },
+    },
+    {
+      name: 'a gzip body with its last 20 bytes cut, delimited by the close',
+      serve: (s) => {
+        const gz = gzipSync(bigReport);
+        s.end(
+          Buffer.concat([Buffer.from(closeDelimited({ 'Content-Encoding': 'gzip' })), gz.subarray(0, -20)]),
+        );
+      },
+      outcome: {
+        code: 'VESTREL_HTTP_BODY_DECODE',
+        message: (url) => `the file from ${url} arrived damaged (it could not be unpacked)`,
+      },
+    },
+    {
+      name: 'a body delimited by the close, cut by a plain FIN half-way (only the format shows it)',
+      serve: (s) => s.end(Buffer.concat([Buffer.from(closeDelimited()), bigReport.subarray(0, 50_000)])),
+      outcome: { saved: bigReport.subarray(0, 50_000) },
+      report: { code: 'VESTREL_REPORT_INCOMPLETE', message: 'the back-office sent an incomplete PDF' },
+    },
+    {
+      name: 'a whole PDF under a spreadsheet marker: saved as what it is',
+      kind: 'xlsx',
+      serve: (s) =>
+        s.end(Buffer.concat([Buffer.from(head('200 OK', { 'Content-Length': report.length })), report])),
+      outcome: { saved: report },
+      report: { savedAs: 'pdf' },
+    },
+    // Answers browsers save, which used to be refused.
+    {
+      name: 'one extra CR LF after the last chunk, in the same read',
+      serve: (s) =>
+        s.end(Buffer.concat([Buffer.from(chunkedHead()), chunked(report), Buffer.from('0\r\n\r\n\r\n')])),
+      outcome: { saved: report },
+    },
+    {
+      name: 'bytes after a body of known length, in the same read',
+      serve: (s) =>
+        s.end(
+          Buffer.concat([
+            Buffer.from(head('200 OK', { 'Content-Length': report.length })),
+            report,
+            Buffer.from('\r\nextra'),
+          ]),
+        ),
+      outcome: { saved: report },
+    },
+    {
+      name: 'raw deflate',
+      serve: (s) => {
+        const body = deflateRawSync(bigReport);
+        s.end(
+          Buffer.concat([
+            Buffer.from(head('200 OK', { 'Content-Encoding': 'deflate', 'Content-Length': body.length })),
+            body,
+          ]),
+        );
+      },
+      outcome: { saved: bigReport },
+    },
+    {
+      name: 'gzip with bytes after its member',
+      serve: (s) => {
+        const body = Buffer.concat([gzipSync(bigReport), Buffer.from('\n\n-- end --\n')]);
+        s.end(
+          Buffer.concat([
+            Buffer.from(head('200 OK', { 'Content-Encoding': 'gzip', 'Content-Length': body.length })),
+            body,
+          ]),
+        );
+      },
+      outcome: { saved: bigReport },
     },
     ...[206, 204, 299].map(
       (status): HostileCase => ({
@@ -286,10 +479,52 @@ export function hostileCases(): HostileCase[] {
 
 const signInPage = '<!doctype html><title>Sign in</title><form method="post"></form>';
 
-function answerPage(socket: Socket, type: string, more: Record<string, string> = {}): void {
-  socket.end(
-    head('200 OK', { 'Content-Type': type, 'Content-Length': signInPage.length, ...more }) + signInPage,
-  );
+function answerPage(socket: Socket, type: string | undefined, more: Record<string, string> = {}): void {
+  const typed: Record<string, string> = type === undefined ? {} : { 'Content-Type': type };
+  socket.end(head('200 OK', { ...typed, 'Content-Length': signInPage.length, ...more }) + signInPage);
+}
+
+/**
+ * Answers over TLS with the test certificate: a road must trust HOSTILE_TLS_CA to run them.
+ * A body delimited by the close is whole only when the server ends it with TLS's close.
+ */
+export function hostileTlsCases(): HostileCase[] {
+  const answer = Buffer.concat([Buffer.from(closeDelimited()), bigReport]);
+  return [
+    {
+      name: 'https: a body delimited by the close, ended with TLS close_notify',
+      scheme: 'https',
+      tls: true,
+      serve: (s) => s.end(answer),
+      outcome: { saved: bigReport },
+    },
+    {
+      name: 'https: a body delimited by the close, cut by a plain FIN with no close_notify',
+      scheme: 'https',
+      tls: true,
+      serve: (s, _head, raw) => s.write(answer.subarray(0, 40_000), () => setTimeout(() => raw.end(), 20)),
+      outcome: { code: 'VESTREL_HTTP_BODY', message: broke },
+      report: { code: 'VESTREL_REPORT_INCOMPLETE', message: 'the back-office sent an incomplete PDF' },
+    },
+    {
+      name: 'https: a whole body delimited by the close, then a plain FIN with no close_notify',
+      scheme: 'https',
+      tls: true,
+      serve: (s, _head, raw) => s.write(answer, () => setTimeout(() => raw.end(), 20)),
+      outcome: { code: 'VESTREL_HTTP_BODY', message: broke },
+    },
+    {
+      name: 'https: a framed body, then a plain FIN with no close_notify: saved',
+      scheme: 'https',
+      tls: true,
+      serve: (s, _head, raw) =>
+        s.write(
+          Buffer.concat([Buffer.from(head('200 OK', { 'Content-Length': report.length })), report]),
+          () => setTimeout(() => raw.end(), 20),
+        ),
+      outcome: { saved: report },
+    },
+  ];
 }
 
 function escapeRegExp(text: string): string {
@@ -299,9 +534,11 @@ function escapeRegExp(text: string): string {
 /** A raw server on 127.0.0.1 playing `c` on every connection. */
 export async function startHostileServer(c: HostileCase): Promise<HostileServer> {
   const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const server: Server = createServer((raw) => {
+    sockets.add(raw);
+    raw.on('close', () => sockets.delete(raw));
+    raw.on('error', () => {});
+    const socket = c.tls ? new TLSSocket(raw, { isServer: true, key: tlsKey, cert: HOSTILE_TLS_CA }) : raw;
     socket.on('error', () => {});
     let received = '';
     const onData = (chunk: Buffer): void => {
@@ -309,7 +546,7 @@ export async function startHostileServer(c: HostileCase): Promise<HostileServer>
       const end = received.indexOf('\r\n\r\n');
       if (end === -1) return;
       socket.off('data', onData);
-      c.serve(socket, received.slice(0, end));
+      c.serve(socket, received.slice(0, end), raw);
     };
     socket.on('data', onData);
   });
@@ -322,4 +559,43 @@ export async function startHostileServer(c: HostileCase): Promise<HostileServer>
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Checks what a transfer (a download client, without the check of the finished file) made
+ * of `c`: its promise's outcome, the names left in the folder it wrote `partial` into, and
+ * the partial's bytes. The client keeps the body it was given; the caller decides whether
+ * it is a report.
+ */
+export function expectTransfer(
+  c: HostileCase,
+  url: string,
+  settled: PromiseSettledResult<{ readonly status: number }>,
+  folder: string,
+  partial: string,
+): void {
+  const left = readdirSync(folder);
+  const expected = c.outcome;
+  if ('code' in expected) {
+    expect(settled.status, c.name).toBe('rejected');
+    const error = (settled as PromiseRejectedResult).reason as Error & { code: string; detail?: string };
+    expect(error.code, `${c.name}: ${error.message}`).toBe(expected.code);
+    const message = expected.message(url);
+    if (typeof message === 'string') expect(error.message, c.name).toBe(message);
+    else expect(error.message, c.name).toMatch(message);
+    expect(typeof error.detail, c.name).toBe('string');
+    expect(left, c.name).toEqual([]);
+    return;
+  }
+  expect(settled, c.name).toMatchObject({
+    status: 'fulfilled',
+    value: { status: 'status' in expected ? expected.status : 200 },
+  });
+  expect(left, c.name).toEqual([partial]);
+  if ('saved' in expected) {
+    const saved = readFileSync(join(folder, partial));
+    expect(saved.equals(expected.saved), `${c.name}: ${saved.length} of ${expected.saved.length} bytes`).toBe(
+      true,
+    );
+  }
 }

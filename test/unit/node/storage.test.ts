@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeadlessDevice } from '../../../lib/platform/headless/index.js';
-import { NodeFileSystem, NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import { FileDownloadService, NodeFileSystem } from '../../../lib/platform/node/index.js';
 import { phoneStorage, realStoragePath } from '../../../lib/platform/services/storage.js';
 import { Fixtures } from './support.js';
 
@@ -45,7 +45,7 @@ describe('phone storage', () => {
     const { files, http: downloads } = phoneStorage(
       { root },
       new NodeFileSystem(),
-      new NodeHttpDownloadService(),
+      new FileDownloadService(),
     );
 
     await files.createDirectory('/storage/emulated/0/Download/Vestrel');

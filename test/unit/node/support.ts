@@ -34,3 +34,38 @@ export function patternBytes(size: number): Buffer {
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
   return bytes;
 }
+
+/**
+ * The socket engine's and the download pool's timers, driven by hand: time moves only by
+ * `advance`, which fires what falls due, in order.
+ */
+export class HandTimers {
+  private time = 0;
+  private readonly due: { at: number; fire: () => void; cancelled: boolean }[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fire: () => void, ms: number): { cancel(): void } {
+    const timer = { at: this.time + ms, fire, cancelled: false };
+    this.due.push(timer);
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+      },
+    };
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const next = this.due.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (next === undefined) break;
+      this.due.splice(this.due.indexOf(next), 1);
+      this.time = next.at;
+      next.fire();
+    }
+    this.time = end;
+  }
+}

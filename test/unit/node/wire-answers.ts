@@ -1,7 +1,7 @@
 /**
  * Malformed and odd HTTP/1.1 answers, as raw bytes, each with what a download must make of
  * it: the file's bytes, or a failure that leaves no file. `node` says where node:http's own
- * parser ends otherwise (null: the same); the download engine must refuse at least what
+ * parser ends otherwise (null: the same); the socket engine must refuse at least what
  * node:http refuses.
  */
 export interface WireAnswer {
@@ -11,7 +11,7 @@ export interface WireAnswer {
   readonly outcome: string | 'fails';
   /** The outcome when the answer comes a byte at a time, where it differs. */
   readonly trickled?: string;
-  /** node:http's outcome where it differs, and why the engine's is the sound one. */
+  /** node:http's outcome where it differs, and why the socket engine's is the sound one. */
   readonly node?: { readonly outcome: string | 'fails' | 'hangs'; readonly why: string };
 }
 
@@ -124,12 +124,13 @@ export const WIRE_ANSWERS: readonly WireAnswer[] = [
   { name: 'a length past 2^64', bytes: body('Content-Length: 99999999999999999999999\r\n'), outcome: FAILS },
   { name: 'a length of 2^64 - 1', bytes: body('Content-Length: 18446744073709551615\r\n'), outcome: FAILS },
   { name: 'a body shorter than its length', bytes: body('Content-Length: 10\r\n'), outcome: FAILS },
+  // Bytes after a complete body are left unread and the connection closed, however they
+  // arrive (they used to fail the download when they came in the same read as the body).
   {
     name: 'a body longer than its length',
     bytes: body('Content-Length: 2\r\n'),
-    outcome: FAILS,
-    // Bytes that come after the body has ended are not read, as on a connection kept alive.
-    trickled: 'ab',
+    outcome: 'ab',
+    node: { outcome: 'fails', why: 'node reads the extra byte as the start of a second answer' },
   },
   { name: 'a zero length', bytes: body('Content-Length: 0\r\n', ''), outcome: '' },
   {
@@ -175,6 +176,17 @@ export const WIRE_ANSWERS: readonly WireAnswer[] = [
   { name: 'no CR LF after the data', bytes: chunk('3\r\nabcX0\r\n\r\n'), outcome: FAILS },
   { name: 'a bare LF after the data', bytes: chunk('3\r\nabc\n0\r\n\r\n'), outcome: FAILS },
   { name: 'no last chunk', bytes: chunk('3\r\nabc\r\n'), outcome: FAILS },
+  {
+    name: 'one extra CR LF after the last chunk',
+    bytes: chunk('3\r\nabc\r\n0\r\n\r\n\r\n'),
+    outcome: 'abc',
+  },
+  {
+    name: 'bytes after the last chunk',
+    bytes: chunk('3\r\nabc\r\n0\r\n\r\nxyz'),
+    outcome: 'abc',
+    node: { outcome: 'fails', why: 'node reads the extra bytes as the start of a second answer' },
+  },
   { name: 'no end after the last chunk', bytes: chunk('3\r\nabc\r\n0\r\n'), outcome: FAILS },
   { name: 'extensions', bytes: chunk('3;a=b;c="d \\" e";f;g=\r\nabc\r\n0;x=y\r\n\r\n'), outcome: 'abc' },
   { name: 'Latin-1 in a quoted extension', bytes: chunk('3;a="\xe9"\r\nabc\r\n0\r\n\r\n'), outcome: 'abc' },

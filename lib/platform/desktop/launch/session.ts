@@ -5,8 +5,10 @@ import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtypes.js';
 import { discardRunningDownloads } from '../lazyhttp.js';
 import { diagnostic, guard, reportFailure } from '../report.js';
-import { type LaunchArgs, LaunchArgsError, parseLaunchArgs, usage } from './args.js';
-import { virtualDisplayHint } from './hints.js';
+import { type LaunchArgs, LaunchArgsError, parseLaunchArgs } from './args.js';
+import { defaultBridgePath } from './bridgepath.js';
+import { quietDesktopEnvironment, releaseSigusr1 } from './environment.js';
+import { bridgeHint, launcherHelp, usage, userAgentProduct, virtualDisplayHint } from './hints.js';
 import type { VirtualDisplay } from './xvfb.js';
 
 /** Exit status when the command line is wrong. */
@@ -56,6 +58,10 @@ export class LaunchSession {
       diagnostic(`vestrel: ${error.message}\n${usage}`);
       process.exit(badArgumentsStatus);
     }
+    if (args.help) {
+      process.stdout.write(`${launcherHelp(defaultBridgePath(process.env, process.getuid?.() ?? 0))}\n`);
+      process.exit(0);
+    }
     let display: VirtualDisplay | null = null;
     if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       const { startVirtualDisplay } = await import('./xvfb.js');
@@ -65,6 +71,8 @@ export class LaunchSession {
       delete process.env.WAYLAND_DISPLAY;
       diagnostic(virtualDisplayHint(display.display, args.bridge));
     }
+    Object.assign(process.env, quietDesktopEnvironment(process.env));
+    releaseSigusr1();
     // GTK picks its display when it starts, so it is loaded only now.
     const gi = await import('../gi.js');
     return new LaunchSession(args, display, gi, main);
@@ -123,13 +131,18 @@ export class LaunchSession {
         bridge: this.args.bridge,
         frameTrace: process.env.VESTREL_FRAME_TRACE || null,
         dataDir: dataDir(process.env),
-        webViews: (dir, engine) => new webkit.DesktopWebViewService({ dataDir: dir, ...engine }),
+        webViews: (dir, engine) =>
+          new webkit.DesktopWebViewService({ dataDir: dir, ...engine, userAgentProduct: userAgentProduct() }),
         main: this.main,
       });
+      if (this.args.bridge) diagnostic(bridgeHint(this.args.bridge, this.args.defaultBridge));
     } catch (error) {
       if (error instanceof BridgeSocketError) {
         // The --bridge path turned out unusable: as bad a command line as any other.
-        diagnostic(`vestrel: ${error.message}`);
+        const another = this.args.defaultBridge
+          ? ' (another Vestrel? give this one its own: --bridge <socket path>)'
+          : '';
+        diagnostic(`vestrel: ${error.message}${another}`);
         this.end(badArgumentsStatus);
         return;
       }

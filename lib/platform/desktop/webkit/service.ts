@@ -18,7 +18,7 @@ import { type ChooserInfo, FileChoosers, type ShowDialog } from './filechooser.j
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { type PrintAnswer, type PrintInfo, WebPrints } from './print.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
-import { applySettings, zoomLevelFor } from './settings.js';
+import { applyLanguages, applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
 
 export interface DesktopWebViewOptions {
@@ -38,6 +38,8 @@ export interface DesktopWebViewOptions {
   readonly downloadSilenceLimitMs?: number;
   /** Shows the engine's dialogs (file chooser, print); none: no dialog, choosers wait for `answerFileChooser`. */
   readonly showDialog?: ShowDialog;
+  /** The app's name and version in the user agent ("Vestrel/0.1.0"); none when not given. */
+  readonly userAgentProduct?: string;
 }
 
 /**
@@ -114,7 +116,7 @@ export class DesktopWebViewService implements WebViewService {
     const shared = this.settings();
     // One settings object for all views: the last view made sets them (the app makes its
     // views with the same settings).
-    applySettings(shared, settings);
+    applySettings(shared, settings, this.options.userAgentProduct);
     const spare = this.takeSpare(settings);
     const webView = spare ?? this.newWebView(session, settings);
     webView.setZoomLevel(zoomLevelFor(settings));
@@ -268,6 +270,7 @@ export class DesktopWebViewService implements WebViewService {
 
   private settings(): T.WebKit.Settings {
     if (!this.sharedSettings) {
+      applyLanguages(WebKit.WebContext.getDefault());
       const settings = new WebKit.Settings();
       settings.enableMediaStream = true;
       settings.enableMockCaptureDevices = this.options.mockCaptureDevices ?? true;

@@ -1,6 +1,7 @@
 import type { WebViewSettings } from '../../services/webview.js';
 import { WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
+import { localesFromEnvironment } from '../locales.js';
 
 /**
  * Applies the app's web view settings to the WebKit settings that every view shares.
@@ -21,7 +22,7 @@ import type * as T from '../gtypes.js';
  *   composes with the rest of the window;
  * - several windows: a new window's address loads in the same view (see the view adapter).
  */
-export function applySettings(target: T.WebKit.Settings, s: WebViewSettings): void {
+export function applySettings(target: T.WebKit.Settings, s: WebViewSettings, product = ''): void {
   target.enableJavascript = s.javaScriptEnabled;
   target.javascriptCanOpenWindowsAutomatically = s.javaScriptCanOpenWindowsAutomatically;
   target.mediaPlaybackRequiresUserGesture = s.mediaPlaybackRequiresUserGesture;
@@ -45,11 +46,43 @@ export function applySettings(target: T.WebKit.Settings, s: WebViewSettings): vo
   target.hardwareAccelerationPolicy = s.hardwareAcceleration
     ? WebKit.HardwareAccelerationPolicy.ALWAYS
     : WebKit.HardwareAccelerationPolicy.NEVER;
-  // WebKit's own user agent (an empty one makes WebKit put its default back), with the
-  // application's name appended as it is: WebKit's own helper would add a version to it.
+  // An empty user agent makes WebKit put its own default back, which the phone's is made from.
   target.userAgent = '';
-  if (s.applicationNameForUserAgent !== '')
-    target.userAgent = `${target.userAgent} ${s.applicationNameForUserAgent}`;
+  target.userAgent = phoneUserAgent(target.userAgent, product, s.applicationNameForUserAgent);
+}
+
+/** The platform a phone's web view names in its user agent, in place of the desktop's. */
+const phonePlatform = '(Linux; Android 14; Emulated phone)';
+
+/**
+ * The user agent of a phone's web view, made from WebKit's desktop one: the phone's
+ * platform, the "Mobile" token before "Safari/" (what back-offices look for to serve their
+ * phone pages), then the app's product ("Vestrel/0.1.0") and the application name the app
+ * asks for, each only when given, the name as it is (WebKit's own helper would add a
+ * version to it). A default of another shape keeps its platform and gets " Mobile" at the end.
+ */
+export function phoneUserAgent(engineDefault: string, product: string, applicationName: string): string {
+  let agent = engineDefault.replace(/^Mozilla\/5\.0 \([^)]*\)/, `Mozilla/5.0 ${phonePlatform}`);
+  if (!/\bMobile\b/.test(agent))
+    agent = / Safari\//.test(agent) ? agent.replace(/ Safari\//, ' Mobile Safari/') : `${agent} Mobile`;
+  return [agent, product, applicationName].filter((part) => part !== '').join(' ');
+}
+
+/**
+ * The languages the web view asks pages for (Accept-Language, navigator.language and
+ * navigator.languages, the default locale of the page's Intl), most preferred first: the
+ * device's, as language tags. A "C" or "POSIX" locale names no language: a phone always
+ * has one, and the app's own is English (United States), so such a device speaks en-US
+ * (WebKit itself sent "C" then).
+ */
+export function webViewLanguages(env: NodeJS.ProcessEnv): string[] {
+  const tags = localesFromEnvironment(env);
+  return tags.length > 0 ? tags : ['en-US'];
+}
+
+/** Gives the web engine the device's languages (see webViewLanguages); before its first view. */
+export function applyLanguages(context: T.WebKit.WebContext, env: NodeJS.ProcessEnv = process.env): void {
+  context.setPreferredLanguages(webViewLanguages(env));
 }
 
 /** The view's zoom level for the app's text zoom (percent); 1 when text is not zoomed. */

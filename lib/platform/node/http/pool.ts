@@ -2,39 +2,17 @@ import { existsSync, promises as files, unlinkSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { DownloadLimits } from '../../services/answerpolicy.js';
+import { DownloadCancelledError, DownloadThreadError } from '../../services/errors.js';
 import type { DownloadRequest, DownloadResponse } from '../../services/http.js';
 import { Services } from '../../services/registry.js';
 import { background, reportFailure } from '../report.js';
-import type { DownloadTransport, NodeHttpOptions, TransportSettings } from './client.js';
-import { fromWire, type WireError } from './wire.js';
-
-export type ToWorker =
-  | {
-      readonly type: 'download';
-      readonly id: number;
-      readonly url: string;
-      readonly path: string;
-      readonly headers: Readonly<Record<string, string>>;
-      readonly exclusive: boolean;
-      readonly transport: DownloadTransport;
-      readonly settings: TransportSettings;
-      /** Whether the main thread wants progress messages. */
-      readonly progress: boolean;
-      readonly options: NodeHttpOptions;
-    }
-  | { readonly type: 'abort'; readonly id: number };
-
-export type FromWorker =
-  /** The download's file exists: the main thread removes it should the thread or the process end. */
-  | { readonly type: 'opened'; readonly id: number }
-  | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }
-  | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
-  | { readonly type: 'failed'; readonly id: number; readonly error: WireError }
-  /** The thread has loaded the client and takes downloads. */
-  | { readonly type: 'ready' };
+import type { EngineSettings } from './engine/client.js';
+import { realTimers, type TimerHandle, type Timers } from './engine/timers.js';
+import { type FromWorker, fromWire, type ToWorker } from './wire.js';
 
 /**
- * Threads at most. Measured with 100 engine downloads of 10 MiB at once against 100 curls on
+ * Threads at most. Measured with 100 socket-engine downloads of 10 MiB at once against 100 curls on
  * 15 cores (3 runs each): 1 thread 2.1-2.8 x, 2: 1.5-1.8 x, 3: 1.2-1.5 x, 4: 1.1-1.6 x,
  * 6: 1.1-1.4 x, 8: 1.2-1.4 x; peak RSS grew about 15 MiB per thread (83 MiB at 4, 137 at 8).
  */
@@ -72,29 +50,38 @@ const retiring = 'ending an idle download thread';
 
 interface Job {
   readonly request: DownloadRequest;
-  readonly transport: DownloadTransport;
-  readonly settings: TransportSettings;
+  readonly settings: EngineSettings;
+  readonly limits: DownloadLimits;
   readonly resolve: (response: DownloadResponse) => void;
   readonly reject: (error: Error) => void;
-  /** Set when the progress callback threw: the download fails with it, and leaves no file. */
-  callbackError: Error | null;
+  /**
+   * Set when the progress callback threw, or the caller's signal stopped the download: it
+   * fails with this, and leaves no file.
+   */
+  stopError: Error | null;
   /** Whether the thread has made the file (it is then this download's to remove). */
   opened: boolean;
+  /** Tells the thread to stop the download, once it runs there. */
+  cancel: (() => void) | null;
+  /** Stops listening to the caller's signal, once the download has ended. */
+  unlisten: () => void;
 }
 
 /** A download asked for while every thread was full. */
 interface Waiting {
   readonly job: Job;
-  readonly options: NodeHttpOptions;
-  /** performance.now() when it was asked for. */
+  /** The pool's clock when it was asked for. */
   readonly since: number;
 }
+
+/** The clock and timers of every pool of this process (a test drives them by hand). */
+let timers: Timers = realTimers;
 
 /** A download thread and the jobs it runs. */
 class PoolThread {
   readonly jobs = new Map<number, Job>();
   readonly worker: Worker;
-  private idleTimer: NodeJS.Timeout | null = null;
+  private idleTimer: TimerHandle | null = null;
   /** Whether the thread has said it takes downloads. */
   isReady = false;
   private markReady: () => void = () => {};
@@ -115,18 +102,20 @@ class PoolThread {
     this.worker = new Worker(script);
     this.worker.on('message', (message: FromWorker) => this.received(message));
     // A thread that ends with downloads under way cannot remove their files: that is done here.
-    const gone = (error: Error): void => {
+    const gone = (detail: string): void => {
       this.markReady();
       onGone(this);
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const job of jobs) {
         const removed = job.opened ? files.unlink(job.request.path).catch(() => {}) : Promise.resolve();
-        void removed.then(() => job.reject(error));
+        void removed.then(() =>
+          job.reject(job.stopError ?? new DownloadThreadError(job.request.url, detail)),
+        );
       }
     };
-    this.worker.on('error', (error) => gone(new Error(`the download thread failed: ${error.message}`)));
-    this.worker.on('exit', (code) => gone(new Error(`the download thread ended (exit ${code})`)));
+    this.worker.on('error', (error) => gone(`the download thread failed: ${error.message}`));
+    this.worker.on('exit', (code) => gone(`the download thread ended (exit ${code})`));
   }
 
   /** Removes the files of the downloads under way, at once; for a process on its way out. */
@@ -141,11 +130,11 @@ class PoolThread {
     }
   }
 
-  start(id: number, job: Job, options: NodeHttpOptions): void {
+  start(id: number, job: Job): void {
     // A thread with work keeps the process alive, as a download on the main thread would.
     if (this.jobs.size === 0) {
       this.worker.ref();
-      this.idleTimer?.close();
+      this.idleTimer?.cancel();
       this.idleTimer = null;
     }
     this.jobs.set(id, job);
@@ -157,28 +146,32 @@ class PoolThread {
       path: request.path,
       headers: { ...request.headers },
       exclusive: request.exclusive === true,
-      transport: job.transport,
       settings: job.settings,
+      limits: { ...job.limits },
       progress: request.onProgress !== undefined,
-      options,
     });
+    job.cancel = () => this.post({ type: 'cancel', id });
+    if (job.stopError !== null) job.cancel();
   }
 
   /** No more work: the thread no longer holds the process, and ends if nothing comes for a while. */
   private idle(): void {
     this.worker.unref();
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (!this.retirable(this)) return;
-      try {
-        // Out of the pool first, so that no download is handed to a thread on its way out.
-        this.onGone(this);
-        background(retiring, this.worker.terminate());
-      } catch (error) {
-        reportFailure(retiring, error);
-      }
-    }, IDLE_THREAD_MS);
-    this.idleTimer.unref();
+    this.idleTimer = timers.setTimeout(
+      () => {
+        this.idleTimer = null;
+        if (!this.retirable(this)) return;
+        try {
+          // Out of the pool first, so that no download is handed to a thread on its way out.
+          this.onGone(this);
+          background(retiring, this.worker.terminate());
+        } catch (error) {
+          reportFailure(retiring, error);
+        }
+      },
+      IDLE_THREAD_MS,
+      false,
+    );
   }
 
   private post(message: ToWorker): void {
@@ -200,20 +193,20 @@ class PoolThread {
       return;
     }
     if (message.type === 'progress') {
-      if (job.callbackError !== null) return;
+      if (job.stopError !== null) return;
       try {
         job.request.onProgress?.(message.received, message.total);
       } catch (error) {
-        job.callbackError = error instanceof Error ? error : new Error(String(error));
-        this.post({ type: 'abort', id: message.id });
+        job.stopError = error instanceof Error ? error : new Error(String(error));
+        job.cancel?.();
       }
       return;
     }
     this.jobs.delete(message.id);
     if (this.jobs.size === 0) this.idle();
     this.onRoom(this);
-    if (job.callbackError !== null) {
-      const failure = job.callbackError;
+    if (job.stopError !== null) {
+      const failure = job.stopError;
       // The thread may have finished the file before it heard of the failure.
       const removed =
         message.type === 'done' ? files.unlink(job.request.path).catch(() => {}) : Promise.resolve();
@@ -240,7 +233,7 @@ export class DownloadPool {
   /** Downloads asked for while every thread was full, oldest first. */
   private readonly waiting: Waiting[] = [];
   /** Starts the downloads that have waited WAIT_FOR_ROOM_MS, while any wait. */
-  private waitTimer: NodeJS.Timeout | null = null;
+  private waitTimer: TimerHandle | null = null;
 
   /**
    * The download threads of this process, made on first use where threads can start. A
@@ -294,7 +287,7 @@ export class DownloadPool {
    * pool started. Any download that arrives takes the place of the oldest announcement.
    */
   prepare(): void {
-    const now = performance.now();
+    const now = timers.now();
     while ((this.announced[0] ?? now) < now - ANNOUNCED_MS) this.announced.shift();
     this.announced.push(now);
     let busy = 0;
@@ -303,23 +296,68 @@ export class DownloadPool {
     while (this.threads.length < wanted) this.addThread();
   }
 
+  /**
+   * Runs the download in a thread with room, or once one has room (WAIT_FOR_ROOM_MS at most).
+   * The request's signal stops it wherever it is: still waiting, it fails at once; in a
+   * thread, once the thread has removed its file.
+   */
   download(
     request: DownloadRequest,
-    options: NodeHttpOptions = {},
-    transport: DownloadTransport = 'node',
-    settings: TransportSettings = {},
+    limits: DownloadLimits,
+    settings: EngineSettings = {},
   ): Promise<DownloadResponse> {
     this.announced.shift();
+    const { signal } = request;
     return new Promise<DownloadResponse>((resolve, reject) => {
-      const job: Job = { request, transport, settings, resolve, reject, callbackError: null, opened: false };
+      const job: Job = {
+        request,
+        settings,
+        limits,
+        resolve: (response) => {
+          job.unlisten();
+          resolve(response);
+        },
+        reject: (error) => {
+          job.unlisten();
+          reject(error);
+        },
+        stopError: null,
+        opened: false,
+        cancel: null,
+        unlisten: () => {},
+      };
+      if (signal?.aborted) {
+        reject(new DownloadCancelledError(request.url));
+        return;
+      }
+      if (signal !== undefined) {
+        const onAbort = (): void => this.cancel(job);
+        signal.addEventListener('abort', onAbort, { once: true });
+        job.unlisten = () => signal.removeEventListener('abort', onAbort);
+      }
       const thread = this.pick();
-      if (this.waiting.length === 0 && thread.jobs.size < THREAD_DOWNLOADS)
-        thread.start(this.nextId++, job, options);
+      if (this.waiting.length === 0 && thread.jobs.size < THREAD_DOWNLOADS) thread.start(this.nextId++, job);
       else {
-        this.waiting.push({ job, options, since: performance.now() });
+        this.waiting.push({ job, since: timers.now() });
         this.watchWaiting();
       }
     });
+  }
+
+  /** The caller's signal stopped `job`: out of the queue at once, or told to its thread. */
+  private cancel(job: Job): void {
+    if (job.stopError !== null) return;
+    job.stopError = new DownloadCancelledError(job.request.url);
+    const waiting = this.waiting.findIndex((entry) => entry.job === job);
+    if (waiting !== -1) {
+      this.waiting.splice(waiting, 1);
+      job.reject(job.stopError);
+    } else job.cancel?.();
+  }
+
+  /** The clock and timers of every pool from now on; the real ones unless a test drives them. */
+  static useTimers(chosen: Timers): void {
+    timers = chosen;
   }
 
   /** Hands the downloads that wait to threads with room, oldest first. */
@@ -328,7 +366,7 @@ export class DownloadPool {
       const thread = this.pick();
       if (thread.jobs.size >= THREAD_DOWNLOADS) return;
       const next = this.waiting.shift() as Waiting;
-      thread.start(this.nextId++, next.job, next.options);
+      thread.start(this.nextId++, next.job);
     }
   }
 
@@ -336,20 +374,20 @@ export class DownloadPool {
   private watchWaiting(): void {
     const oldest = this.waiting[0];
     if (this.waitTimer !== null || oldest === undefined) return;
-    this.waitTimer = setTimeout(
+    // Only downloads under way wait for room, and their threads hold the process.
+    this.waitTimer = timers.setTimeout(
       () => {
         this.waitTimer = null;
-        const due = performance.now() - WAIT_FOR_ROOM_MS;
+        const due = timers.now() - WAIT_FOR_ROOM_MS;
         while ((this.waiting[0]?.since ?? Infinity) <= due) {
           const next = this.waiting.shift() as Waiting;
-          this.pick().start(this.nextId++, next.job, next.options);
+          this.pick().start(this.nextId++, next.job);
         }
         this.watchWaiting();
       },
-      Math.max(0, oldest.since + WAIT_FOR_ROOM_MS - performance.now()),
+      Math.max(0, oldest.since + WAIT_FOR_ROOM_MS - timers.now()),
+      false,
     );
-    // Only downloads under way wait for room, and their threads hold the process.
-    this.waitTimer.unref();
   }
 
   /**
@@ -372,10 +410,12 @@ export class DownloadPool {
    */
   async endThreads(): Promise<void> {
     const waiting = this.waiting.splice(0);
-    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer?.cancel();
     this.waitTimer = null;
     for (const { job } of waiting)
-      job.reject(new Error('the download threads ended before the download started'));
+      job.reject(
+        new DownloadThreadError(job.request.url, 'the download threads ended before the download started'),
+      );
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 

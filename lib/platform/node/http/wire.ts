@@ -1,4 +1,36 @@
+/**
+ * What crosses between the main thread and a download thread: the messages both ways, as
+ * plain data, and failures rebuilt on the main thread as the same classes of the shared family.
+ */
+import type { DownloadLimits } from '../../services/answerpolicy.js';
 import * as family from '../../services/errors.js';
+import type { DownloadResponse } from '../../services/http.js';
+import type { EngineSettings } from './engine/client.js';
+
+export type ToWorker =
+  | {
+      readonly type: 'download';
+      readonly id: number;
+      readonly url: string;
+      readonly path: string;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly exclusive: boolean;
+      readonly settings: EngineSettings;
+      readonly limits: DownloadLimits;
+      /** Whether the main thread wants progress messages. */
+      readonly progress: boolean;
+    }
+  /** Stop the download now (the clerk cancelled it, or its progress callback failed); it fails and leaves no file. */
+  | { readonly type: 'cancel'; readonly id: number };
+
+export type FromWorker =
+  /** The download's file exists: the main thread removes it should the thread or the process end. */
+  | { readonly type: 'opened'; readonly id: number }
+  | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }
+  | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
+  | { readonly type: 'failed'; readonly id: number; readonly error: WireError }
+  /** The thread has loaded the socket engine and takes downloads. */
+  | { readonly type: 'ready' };
 
 /** A failure as it crosses from a download thread to the main thread: plain data only. */
 export interface WireError {

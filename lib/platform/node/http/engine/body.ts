@@ -1,4 +1,9 @@
 import { pipeline, type Readable, type Transform } from 'node:stream';
+import { DecodeBound } from '../../../services/answerpolicy.js';
+import { BodyDecodeError, BodyError, DownloadError } from '../../../services/errors.js';
+import { type ContentCoding, decodersFor } from './encoding.js';
+import type { BodySink, WireExchange } from './exchange.js';
+
 /** The file a body goes into: FileSink, or SyncFileSink in a download thread. */
 export interface BodyFile {
   /** Resolves (or returns) once the chunk is in the file; the chunk may be reused after. */
@@ -13,11 +18,6 @@ export interface BodyTarget {
   readonly total: number;
   readonly onProgress: ((received: number, total: number) => void) | undefined;
 }
-
-import { BodyDecodeError, BodyError, DownloadError } from '../../../services/errors.js';
-import { type ContentCoding, decodersFor } from '../encoding.js';
-import { DecodeBound } from '../rules.js';
-import type { BodySink, WireExchange } from './exchange.js';
 
 /**
  * Moves the body of an exchange into its file: each block the exchange hands over is written

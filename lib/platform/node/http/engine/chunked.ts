@@ -64,7 +64,8 @@ export class ChunkedDecoder {
 
   /**
    * Decodes buf[from, to); the data goes to buf[out, ...), with out <= from. Returns where
-   * the data now ends. Bytes after the end of the body are refused.
+   * the data now ends. Bytes after the end of the body are not read (a browser leaves them
+   * too: one extra CR LF after the last chunk is a common slip).
    */
   decode(buf: Uint8Array, from: number, to: number, out: number): number {
     let i = from;
@@ -83,8 +84,7 @@ export class ChunkedDecoder {
         i = this.trailerBytes(buf, i, to);
         continue;
       }
-      if (this.state === State.Done)
-        throw new ParseError('HPE_INVALID_CONSTANT', 'Data after the end of the body');
+      if (this.state === State.Done) break;
       this.framing(buf[i]!);
       i++;
     }

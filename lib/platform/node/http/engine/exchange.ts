@@ -1,11 +1,13 @@
 import * as net from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
-import { displayUrl } from '../address.js';
-import { nodeTls } from '../builtins.js';
-import { refuseInterimAnswer, SilenceWatch } from '../rules.js';
+import { DownloadCancelledError } from '../../../services/errors.js';
+import { displayUrl } from './address.js';
+import { nodeTls } from './builtins.js';
 import { ChunkedDecoder } from './chunked.js';
-import { ParseError } from './fields.js';
 import { HeadParser, type ResponseHead } from './head.js';
+import { refuseInterimAnswer, SilenceWatch } from './silence.js';
+import type { Timers } from './timers.js';
+import { TcpUnderTls } from './tlsend.js';
 
 export type { ResponseHead };
 
@@ -25,6 +27,9 @@ export interface ExchangeOptions {
    * and the time the socket is stopped for the disk is not counted.
    */
   readonly silenceLimitMs: number;
+  readonly timers: Timers;
+  /** Aborted: the exchange fails at once with DownloadCancelledError, in whatever phase. */
+  readonly signal?: AbortSignal;
 }
 
 /** A read lands here while the socket is stopped; its bytes are copied into the buffer on the way. */
@@ -58,6 +63,9 @@ export class WireExchange {
   private readonly socket: net.Socket;
   /** TLS: the body's end is the server's close alert, not a checked close (endOfBody). */
   private readonly secure: boolean;
+  /** TLS: the TCP connection under it, and whether TLS ended on the server's close alert. */
+  private readonly tcp: TcpUnderTls | null = null;
+  private closeNotified = false;
   private readonly silence: SilenceWatch;
   private readonly shown: string;
   private fill = 0;
@@ -81,11 +89,18 @@ export class WireExchange {
   private onHead: ((head: ResponseHead) => void) | null = null;
   private onFail: (error: Error) => void = () => {};
   private onDone: () => void = () => {};
+  /** Stops listening to the caller's signal, once the exchange is over. */
+  private unlisten: () => void = () => {};
 
   private constructor(url: URL, headers: Readonly<Record<string, string>>, options: ExchangeOptions) {
     this.buf = Buffer.allocUnsafeSlow(Math.max(MIN_BUFFER_BYTES, options.bufferBytes));
     this.shown = displayUrl(url);
-    this.silence = new SilenceWatch(options.silenceLimitMs, this.shown, (error) => this.failed(error));
+    this.silence = new SilenceWatch(
+      options.silenceLimitMs,
+      this.shown,
+      (error) => this.failed(error),
+      options.timers,
+    );
     const onread = {
       buffer: (): Uint8Array => (this.stopped ? this.spare : this.buf.subarray(this.fill)),
       callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
@@ -93,27 +108,40 @@ export class WireExchange {
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     this.secure = url.protocol === 'https:';
     const port = Number(url.port || (this.secure ? 443 : 80));
-    this.socket = this.secure
-      ? nodeTls().connect({
-          ...options.tls,
-          host,
-          port,
-          // Node reads `onread` for a TLS socket it makes itself; its type declarations leave it out.
-          ...({ onread } as ConnectionOptions),
-          ALPNProtocols: ['http/1.1'],
-          ...(net.isIP(host) === 0 ? { servername: host } : {}),
-        })
-      : // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
-        net.connect({ host, port, onread, allowHalfOpen: true });
-    this.socket.on('error', (error) =>
-      this.failed(this.checkingEnd && isWriteError(error) ? resetBy(error) : error),
-    );
-    this.socket.once('connect', () => this.silence.progressed());
+    if (this.secure) {
+      const tcp = net.connect({ host, port });
+      tcp.once('connect', () => this.silence.progressed());
+      tcp.on('error', (error) => this.connectionFailed(error));
+      this.tcp = new TcpUnderTls(tcp, () => !this.stopped);
+      // Node takes no `onread` for a TLS socket over a stream of ours: its reads are copied in.
+      this.socket = nodeTls().connect({
+        ...options.tls,
+        socket: this.tcp,
+        ALPNProtocols: ['http/1.1'],
+        ...(net.isIP(host) === 0 ? { servername: host } : {}),
+      });
+      this.socket.on('data', (chunk: Buffer) => this.copiedIn(chunk, onread));
+      this.socket.once('end', () => {
+        this.closeNotified = this.tcp?.released === false;
+      });
+    } else {
+      // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
+      this.socket = net.connect({ host, port, onread, allowHalfOpen: true });
+      this.socket.once('connect', () => this.silence.progressed());
+    }
+    this.socket.on('error', (error) => this.connectionFailed(error));
     this.socket.once('secureConnect', () => this.silence.progressed());
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
     this.socket.resume();
     this.socket.write(requestBytes(url, headers));
+    const { signal } = options;
+    if (signal !== undefined) {
+      const cancel = (): void => this.failed(new DownloadCancelledError(this.shown));
+      signal.addEventListener('abort', cancel, { once: true });
+      this.unlisten = () => signal.removeEventListener('abort', cancel);
+      if (signal.aborted) cancel();
+    }
   }
 
   /** Sends the GET and resolves with the final answer's head, body unread. */
@@ -145,8 +173,28 @@ export class WireExchange {
 
   /** Ends the exchange and its connection. */
   close(): void {
+    this.unlisten();
     this.silence.stop();
     this.socket.destroy();
+    this.tcp?.destroy();
+  }
+
+  /** A read of the TLS socket, copied into the buffer as `onread` would have read it; the socket pauses where that stops. */
+  private copiedIn(
+    chunk: Buffer,
+    onread: { buffer: () => Uint8Array; callback: (bytes: number, landed: Uint8Array) => boolean },
+  ): void {
+    for (let at = 0; at < chunk.length && !this.settled && this.error === null && !this.complete; ) {
+      const room = onread.buffer();
+      const bytes = Math.min(room.length, chunk.length - at);
+      if (bytes === 0) {
+        this.failed(new Error('the download buffer overflowed: the TLS socket read while stopped'));
+        return;
+      }
+      chunk.copy(room, 0, at, at + bytes);
+      at += bytes;
+      if (!onread.callback(bytes, room)) this.socket.pause();
+    }
   }
 
   private arrived(bytes: number, landed: Uint8Array): boolean {
@@ -229,12 +277,10 @@ export class WireExchange {
       this.dataEnd = this.chunked.decode(this.buf, from, this.fill, this.dataEnd);
       this.complete = this.chunked.done;
     } else if (framing.kind === 'length') {
-      const bytes = this.fill - from;
-      if (bytes > this.left) {
-        throw new ParseError('HPE_INVALID_CONSTANT', 'the server sent more bytes than its Content-Length');
-      }
+      // Bytes past the length are not the file's: they are left unread, and the connection closed.
+      const bytes = Math.min(this.fill - from, this.left);
       this.left -= bytes;
-      this.dataEnd = this.fill;
+      this.dataEnd = from + bytes;
       this.complete = this.left === 0;
     } else if (framing.kind === 'close') this.dataEnd = this.fill;
   }
@@ -286,6 +332,7 @@ export class WireExchange {
     this.stopped = false;
     this.silence.release();
     this.socket.resume();
+    this.tcp?.release();
   }
 
   private ended(): void {
@@ -306,7 +353,8 @@ export class WireExchange {
    * end of stream (the event loop takes the hang-up for the end without reading the error), so
    * the connection is asked once more: an empty line written after a clean close is taken (and
    * a server ignores an empty line between requests), one written to a reset connection fails.
-   * TLS has no such check here: its end is the server's close alert, as the socket reports it.
+   * Over TLS the end is whole only when the server sent its close alert first (TcpUnderTls):
+   * a connection closed without it may have been cut by anyone on the way.
    */
   private endOfBody(): void {
     if (this.checkingEnd) return;
@@ -316,7 +364,14 @@ export class WireExchange {
       this.pump();
     };
     if (this.secure) {
-      whole();
+      if (this.closeNotified) whole();
+      else
+        this.failed(
+          new ConnectionError(
+            "the TLS connection ended without the server's close alert (close_notify)",
+            'ERR_TLS_NO_CLOSE_NOTIFY',
+          ),
+        );
       return;
     }
     this.socket.write(emptyLine, (error) => {
@@ -326,11 +381,22 @@ export class WireExchange {
     });
   }
 
+  /**
+   * The connection failed. Once the body is complete that harms nothing (a reset after a whole
+   * framed body, TLS's own close written to a connection the server has ended): the last
+   * writes still go to the file.
+   */
+  private connectionFailed(error: Error): void {
+    if (this.complete) return;
+    this.failed(this.checkingEnd && isWriteError(error) ? resetBy(error) : error);
+  }
+
   private failed(error: Error): void {
     if (this.error !== null || this.settled) return;
     this.error = this.head !== null && isSocketError(error) ? bodyBroke(this.head, error) : error;
     this.silence.stop();
     this.socket.destroy();
+    this.tcp?.destroy();
     if (!this.writing) this.settle();
   }
 
@@ -347,6 +413,7 @@ export class WireExchange {
     this.settled = true;
     this.silence.stop();
     this.socket.destroy();
+    this.tcp?.destroy();
     this.onDone();
   }
 }

@@ -1,16 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sameOrigin } from '../../../lib/platform/node/http/address.js';
-import { NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import { sameOrigin } from '../../../lib/platform/node/http/engine/address.js';
+import { FileDownloadService } from '../../../lib/platform/node/index.js';
 import type { LoopbackServer } from '../../support/loopback.js';
 import { Fixtures } from './support.js';
 
 const fixtures = new Fixtures();
 afterEach(() => fixtures.release());
 
-const client = (): ReturnType<NodeHttpDownloadService['createClient']> =>
-  new NodeHttpDownloadService().createClient();
+const client = (): ReturnType<FileDownloadService['createClient']> =>
+  new FileDownloadService().createClient();
 
 /** "/hop/N" redirects to "/hop/N-1" with the given status; "/hop/0" answers the file. */
 function chainServer(status = 302): Promise<LoopbackServer> {
@@ -25,7 +25,7 @@ function chainServer(status = 302): Promise<LoopbackServer> {
   });
 }
 
-describe('NodeHttpDownloader: redirects', () => {
+describe('socket engine: redirects', () => {
   for (const status of [301, 302, 303, 307, 308]) {
     it(`follows ${status} with a relative Location and resolves with the final address`, async () => {
       const server = await chainServer(status);

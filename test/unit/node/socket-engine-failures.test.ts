@@ -2,19 +2,21 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendGet } from '../../../lib/platform/node/http/request.js';
 import { fromWire, toWire } from '../../../lib/platform/node/http/wire.js';
-import { NodeHttpDownloadService, SILENCE_LIMIT_MS, SilenceError } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/index.js';
+import { SILENCE_LIMIT_MS } from '../../../lib/platform/services/downloadpolicy.js';
 import {
   BodyDecodeError,
+  DownloadCancelledError,
   DownloadError,
   FileExistsError,
   HttpStatusError,
+  IncompleteReportError,
   NetworkError,
+  SilenceError,
 } from '../../../lib/platform/services/errors.js';
 import type { DownloadRequest, DownloadResponse } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';
@@ -23,14 +25,14 @@ const fixtures = new Fixtures();
 afterEach(() => fixtures.release());
 
 function download(request: DownloadRequest): Promise<DownloadResponse> {
-  return new NodeHttpDownloadService().createClient().download(request);
+  return new FileDownloadService().createClient().download(request);
 }
 
 async function expectNoFile(file: string): Promise<void> {
   await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
 }
 
-describe('NodeHttpDownloader: failures leave no file', () => {
+describe('socket engine: failures leave no file', () => {
   it('fails on 404 with the status and the address, creating nothing', async () => {
     const server = await fixtures.server((_q, s) => {
       s.writeHead(404, { 'Content-Type': 'text/html' });
@@ -91,7 +93,8 @@ describe('NodeHttpDownloader: failures leave no file', () => {
       await expect(failure).rejects.toMatchObject({
         name: 'BodyError',
         code: 'VESTREL_HTTP_BODY',
-        message: 'aborted',
+        message: 'the connection broke before the whole file arrived',
+        detail: 'aborted',
       });
       expect(progressCalls).toBeGreaterThan(0);
       await expectNoFile(file);
@@ -144,13 +147,15 @@ describe('NodeHttpDownloader: failures leave no file', () => {
       name: 'FileWriteError',
       code: 'VESTREL_FILE_WRITE',
       systemCode: 'ENOSPC',
-      message: expect.stringMatching(new RegExp(`^could not save ${file}: ENOSPC`)),
+      // The clerk is not shown the path (it is a hidden partial file's): the log is.
+      message: 'the file could not be saved: the storage is full',
+      detail: expect.stringMatching(new RegExp(`^could not save ${file}: ENOSPC`)),
     });
     await expectNoFile(file);
   });
 });
 
-describe('NodeHttpDownloader: the silence limit', () => {
+describe('socket engine: the silence limit', () => {
   it('is 5 minutes, and says so to the clerk', () => {
     expect(SILENCE_LIMIT_MS).toBe(300_000);
     expect(new SilenceError('http://h/r.pdf', SILENCE_LIMIT_MS).message).toBe(
@@ -159,7 +164,7 @@ describe('NodeHttpDownloader: the silence limit', () => {
   });
 });
 
-describe('NodeHttpDownloader: failures before the request', () => {
+describe('socket engine: failures before the request', () => {
   const invalidUrls: [url: string, message: string][] = [
     [
       'ftp://127.0.0.1/report.pdf',
@@ -211,18 +216,32 @@ describe('NodeHttpDownloader: failures before the request', () => {
     expect(Buffer.from(sent, 'latin1').equals(Buffer.from(cookie, 'utf8'))).toBe(true);
   });
 
-  const networkFailures: [what: string, url: string, message: RegExp, systemCode: string][] = [
-    ['a refused connection', 'http://127.0.0.1:9/x', /^connect ECONNREFUSED 127\.0\.0\.1:9$/, 'ECONNREFUSED'],
-    ['an unknown host', 'http://nohost.invalid/x', /^getaddrinfo (ENOTFOUND|EAI_AGAIN) nohost\.invalid$/, ''],
-  ];
-  for (const [what, url, message, systemCode] of networkFailures) {
-    it(`fails on ${what} in the system's own words`, async () => {
+  const networkFailures: [what: string, url: string, message: string, detail: RegExp, systemCode: string][] =
+    [
+      [
+        'a refused connection',
+        'http://127.0.0.1:9/x',
+        'the server at 127.0.0.1:9 refused the connection',
+        /^connect ECONNREFUSED 127\.0\.0\.1:9$/,
+        'ECONNREFUSED',
+      ],
+      [
+        'an unknown host',
+        'http://nohost.invalid/x',
+        'the server nohost.invalid could not be found',
+        /^getaddrinfo (ENOTFOUND|EAI_AGAIN) nohost\.invalid$/,
+        '',
+      ],
+    ];
+  for (const [what, url, message, detail, systemCode] of networkFailures) {
+    it(`fails on ${what} in plain words, the system's own words in its detail`, async () => {
       const file = path.join(await fixtures.tempDir(), 'f');
       const failure = download({ url, path: file, headers: {} });
       await expect(failure).rejects.toMatchObject({
         name: 'NetworkError',
         code: 'VESTREL_HTTP_NETWORK',
         message,
+        detail: expect.stringMatching(detail),
       });
       if (systemCode !== '') await expect(failure).rejects.toMatchObject({ systemCode });
       await expectNoFile(file);
@@ -253,43 +272,23 @@ describe('a failure crossing back from a download thread', () => {
       'http://h/r',
       Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
     ),
-  ])('$name is rebuilt as the same class of the shared family, with its code, fields and cause', (error) => {
-    const back = fromWire(structuredClone(toWire(error)));
-    expect(back).toBeInstanceOf(error.constructor);
-    expect(back).toBeInstanceOf(DownloadError);
-    const fields = Object.entries(error).filter(([, v]) => v !== undefined && typeof v !== 'object');
-    expect(back).toMatchObject({ ...Object.fromEntries(fields), message: error.message, name: error.name });
-    expect((back.cause as Error | undefined)?.message).toBe((error.cause as Error | undefined)?.message);
-  });
+    new DownloadCancelledError('http://h/r'),
+    new IncompleteReportError('pdf', 'PDF', '50000 bytes that start as a .pdf but do not end as one'),
+  ])(
+    '$name is rebuilt as the same class of the shared family, with its code, fields (its detail among them) and cause',
+    (error) => {
+      const back = fromWire(structuredClone(toWire(error)));
+      expect(back).toBeInstanceOf(error.constructor);
+      expect(back).toBeInstanceOf(DownloadError);
+      const fields = Object.entries(error).filter(([, v]) => v !== undefined && typeof v !== 'object');
+      expect(back).toMatchObject({ ...Object.fromEntries(fields), message: error.message, name: error.name });
+      expect((back.cause as Error | undefined)?.message).toBe((error.cause as Error | undefined)?.message);
+    },
+  );
 
   it('anything else comes back as a plain Error with its words', () => {
     const back = fromWire(toWire(new TypeError('not a download failure')));
     expect(back.constructor).toBe(Error);
     expect(back.message).toBe('not a download failure');
-  });
-});
-
-describe('an answer read after its connection was reset', () => {
-  it('a framed body parsed whole before the reset is still all there (the reset used to dump it, and an empty file was saved as whole)', async () => {
-    const body = Buffer.from('a whole report, 31 bytes long.\n');
-    const server = createNetServer((socket) => {
-      socket.once('data', () => {
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
-        socket.write(body, () => setTimeout(() => socket.resetAndDestroy(), 20));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = server.address() as { port: number };
-      const exchange = await sendGet(new URL(`http://127.0.0.1:${port}/r`), {}, { silenceLimitMs: 10_000 });
-      // The caller is busy (opening its file, say) until the reset has come and gone.
-      await exchange.closed;
-      expect(exchange.response.complete).toBe(true);
-      const chunks: Buffer[] = [];
-      for await (const chunk of exchange.response) chunks.push(chunk as Buffer);
-      expect(Buffer.concat(chunks)).toEqual(body);
-    } finally {
-      server.close();
-    }
   });
 });

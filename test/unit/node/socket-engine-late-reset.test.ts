@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { NodeHttpDownloader } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/index.js';
 
 const report = Buffer.from('%PDF-1.4 the whole report\n');
 let server: Server;
@@ -49,7 +49,7 @@ it('fixed fault: a whole framed body followed at once by a reset was saved as an
   for (let i = 0; i < 3; i++) {
     const path = join(folder, `a/b/c/report-${i}.pdf`);
     const busy = busyThreads();
-    const response = await new NodeHttpDownloader({}).download({ url, path, headers: {} });
+    const response = await new FileDownloadService().createClient().download({ url, path, headers: {} });
     await busy;
     expect(response.status).toBe(200);
     expect(readFileSync(path).length, `download ${i}`).toBe(report.length);

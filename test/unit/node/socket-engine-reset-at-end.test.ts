@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { EngineDownloader } from '../../../lib/platform/node/http/engine/client.js';
+import { SocketEngine } from '../../../lib/platform/node/http/engine/client.js';
 
 /**
  * A body delimited by the close, whose last bytes and the reset that cuts it arrive together,
@@ -74,20 +74,21 @@ function holdThread(ms: number): void {
 it('fixed fault: a body delimited by the close, cut by a reset that came with its last bytes, was saved as whole', async () => {
   for (let i = 0; i < 3; i++) {
     const path = join(folder, `report-${i}.pdf`);
-    const download = new EngineDownloader({ silenceLimitMs: 5000 }).download({
+    const download = new SocketEngine({ limits: { silenceLimitMs: 5000 } }).download({
       url: `http://127.0.0.1:${port}/DownloadPdf?id=${i}`,
       path,
       headers: {},
     });
     const outcome = download.then(
       () => 'saved',
-      (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
+      (error: { code?: string; message?: string; detail?: string }) =>
+        `${error.code}: ${error.message} (${error.detail})`,
     );
     await nextLine('request');
     // The answer and the reset land while this thread is held; it reads them together.
     holdThread(400);
     expect(await outcome, `download ${i}`).toBe(
-      'VESTREL_HTTP_BODY: the connection broke before the whole answer arrived (read ECONNRESET)',
+      'VESTREL_HTTP_BODY: the connection broke before the whole file arrived (the connection broke before the whole answer arrived (read ECONNRESET))',
     );
     expect(existsSync(path), `download ${i}`).toBe(false);
   }

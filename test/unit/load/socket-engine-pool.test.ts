@@ -11,7 +11,7 @@ import { WIRE_ANSWERS } from '../node/wire-answers.js';
 import { bodyOf, compileClient } from './compiled-client.js';
 
 /**
- * The download engine in the download threads, where every engine download runs and writes
+ * The socket engine in the download threads, where every download runs and writes
  * its file with blocking calls. Threads start only from compiled code, so the client is
  * compiled from the current sources into a private folder and driven from here.
  */
@@ -41,7 +41,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 
 beforeAll(async () => {
   ({ out, http } = await compileClient('engine-pool-test-'));
-  http.useDownloadTransport('engine', { trust: cert.toString() });
+  http.useEngineSettings({ trust: cert.toString() });
   server = await startLoopbackServer(handle);
   origin = server.origin;
   files = mkdtempSync(join(tmpdir(), 'vestrel-engine-pool-'));
@@ -67,10 +67,10 @@ async function rawServer(secure: boolean, bytes: string): Promise<string> {
 }
 
 function download(url: string, path: string, onProgress?: (received: number, total: number) => void) {
-  return new http.NodeHttpDownloadService().createClient().download({ url, path, headers: {}, onProgress });
+  return new http.FileDownloadService().createClient().download({ url, path, headers: {}, onProgress });
 }
 
-describe('download engine in the download threads', () => {
+describe('socket engine in the download threads', () => {
   for (const secure of [false, true]) {
     it(`the table of malformed answers over ${secure ? 'https' : 'http'}: each ends as on the main thread, and a failure leaves no file`, async () => {
       const folder = mkdtempSync(join(files, 'table-'));

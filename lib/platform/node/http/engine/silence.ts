@@ -1,22 +1,9 @@
 /**
- * What a download must hold to whatever carries it, kept apart from node:http so that any
- * transport applies the same rules: which answers are refused before a file is made, how
- * long the server may say nothing, and how far a compressed body may grow. The transport
- * feeds these seams with what it sees (status lines, header values, bytes) and fails the
- * download with the error they give.
+ * The engine's side of the download policy: it watches the server for silence and refuses
+ * the interim answers a download cannot use, with the errors of the shared family.
  */
-import {
-  checkFinalAnswer,
-  DecodeBound,
-  type DownloadLimits,
-  defaultLimits,
-  SILENCE_LIMIT_MS,
-  statusText,
-} from '../../services/downloadpolicy.js';
-import { InterimAnswerError, ProtocolSwitchError, SilenceError } from '../../services/errors.js';
-
-// The policy every road holds lives with the services; the transports here read it through this module.
-export { checkFinalAnswer, DecodeBound, type DownloadLimits, defaultLimits, SILENCE_LIMIT_MS, statusText };
+import { InterimAnswerError, ProtocolSwitchError, SilenceError } from '../../../services/errors.js';
+import { realTimers, type TimerHandle, type Timers } from './timers.js';
 
 /** Interim answers that are skipped while the final answer is awaited; any other 1xx fails. */
 export const SKIPPED_INTERIM_STATUSES: ReadonlySet<number> = new Set([100, 102, 103]);
@@ -43,21 +30,22 @@ export class SilenceWatch {
   /** Since when the final answer has been awaited: interim answers do not move it. */
   private awaitingSince: number;
   private holds = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: TimerHandle | null = null;
   private stopped = false;
 
   constructor(
     private readonly limitMs: number,
     private readonly url: string,
     private readonly onSilent: (error: SilenceError) => void,
+    private readonly timers: Timers = realTimers,
   ) {
-    this.lastHeard = performance.now();
+    this.lastHeard = timers.now();
     this.awaitingSince = this.lastHeard;
     this.arm();
   }
 
   heard(): void {
-    this.lastHeard = performance.now();
+    this.lastHeard = this.timers.now();
   }
 
   /** A step of the exchange before the answer (connected, secured): the wait for the answer starts again. */
@@ -82,21 +70,21 @@ export class SilenceWatch {
 
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 
   private arm(): void {
     if (this.stopped) return;
-    if (this.timer !== null) clearTimeout(this.timer);
-    const left = this.lastHeard + this.limitMs - performance.now();
-    this.timer = setTimeout(() => this.check(), Math.max(0, left));
+    this.timer?.cancel();
+    const left = this.lastHeard + this.limitMs - this.timers.now();
+    this.timer = this.timers.setTimeout(() => this.check(), Math.max(0, left));
   }
 
   private check(): void {
     this.timer = null;
     if (this.stopped) return;
-    if (this.holds > 0 || performance.now() - this.lastHeard < this.limitMs) {
+    if (this.holds > 0 || this.timers.now() - this.lastHeard < this.limitMs) {
       if (this.holds > 0) this.heard();
       this.arm();
       return;

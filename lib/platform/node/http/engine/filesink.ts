@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { FileExistsError, FileWriteError } from '../../services/errors.js';
-import { asError } from './request.js';
+import { FileExistsError, FileWriteError } from '../../../services/errors.js';
 
 /** Files of this thread being written: made by a download, not yet closed or removed. */
 const openSinks = new Set<FileSink>();
@@ -33,7 +32,7 @@ export class FileSink {
     try {
       await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
     } catch (error) {
-      throw new FileWriteError(filePath, asError(error));
+      throw new FileWriteError(filePath, error instanceof Error ? error : new Error(String(error)));
     }
     const fd = await new Promise<number>((resolve, reject) => {
       fs.open(filePath, exclusive ? 'wx' : 'w', (error, opened) => {

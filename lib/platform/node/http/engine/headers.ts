@@ -1,4 +1,4 @@
-import { InvalidHeaderError } from '../../services/errors.js';
+import { InvalidHeaderError } from '../../../services/errors.js';
 
 export type RequestHeaders = Readonly<Record<string, string>>;
 

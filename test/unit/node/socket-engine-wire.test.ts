@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineDownloader } from '../../../lib/platform/node/http/engine/client.js';
+import { SocketEngine } from '../../../lib/platform/node/http/engine/client.js';
 import { DownloadError } from '../../../lib/platform/node/index.js';
 import { Fixtures } from './support.js';
 import { WIRE_ANSWERS, type WireAnswer } from './wire-answers.js';
@@ -76,12 +76,12 @@ function throughNode(url: string): Promise<string> {
   });
 }
 
-/** What the engine's download leaves: the file's content, or 'fails' with no file left. */
+/** What the socket engine's download leaves: the file's content, or 'fails' with no file left. */
 async function throughEngine(url: string): Promise<string> {
   const dir = await fixtures.tempDir();
   const file = path.join(dir, 'Vestrel_1.pdf');
   try {
-    const response = await new EngineDownloader({ tls: { ca: cert } }).download({
+    const response = await new SocketEngine({ tls: { ca: cert } }).download({
       url,
       path: file,
       headers: {},
@@ -97,7 +97,7 @@ async function throughEngine(url: string): Promise<string> {
 
 const short = (outcome: string): string => (outcome.length > 20 ? `${outcome.slice(0, 20)}…` : outcome);
 
-describe('download engine: malformed answers end as node:http ends them, on every transport', () => {
+describe('socket engine: malformed answers end as node:http ends them, on every transport', () => {
   for (const transport of TRANSPORTS) {
     describe(transport, () => {
       for (const answer of WIRE_ANSWERS) {

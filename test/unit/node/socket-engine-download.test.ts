@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeHttpDownloadService } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/index.js';
 import { FileExistsError } from '../../../lib/platform/services/errors.js';
 import type { DownloadRequest } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';
@@ -13,13 +13,13 @@ afterEach(() => fixtures.release());
 
 function download(
   request: DownloadRequest,
-): ReturnType<ReturnType<NodeHttpDownloadService['createClient']>['download']> {
-  return new NodeHttpDownloadService().createClient().download(request);
+): ReturnType<ReturnType<FileDownloadService['createClient']>['download']> {
+  return new FileDownloadService().createClient().download(request);
 }
 
 type Progress = [received: number, total: number];
 
-describe('NodeHttpDownloader: saving the body', () => {
+describe('socket engine: saving the body', () => {
   it('saves a body with a length in order, reporting progress after each write up to the total', async () => {
     const body = patternBytes(3 * 1024 * 1024 + 17);
     const server = await fixtures.server((_q, s) => {
@@ -117,17 +117,35 @@ describe('NodeHttpDownloader: saving the body', () => {
   });
 });
 
-describe('NodeHttpDownloader: compressed answers despite Accept-Encoding: identity', () => {
+describe('socket engine: compressed answers despite Accept-Encoding: identity', () => {
   const body = patternBytes(300_000);
-  const cases: [header: string, encode: (b: Buffer) => Buffer][] = [
-    ['gzip', (b) => zlib.gzipSync(b)],
-    ['x-gzip', (b) => zlib.gzipSync(b)],
-    ['deflate', (b) => zlib.deflateSync(b)],
-    ['br', (b) => zlib.brotliCompressSync(b)],
-    ['deflate, gzip', (b) => zlib.gzipSync(zlib.deflateSync(b))],
+  const cases: [name: string, header: string, encode: (b: Buffer) => Buffer][] = [
+    ['gzip', 'gzip', (b) => zlib.gzipSync(b)],
+    ['x-gzip', 'x-gzip', (b) => zlib.gzipSync(b)],
+    ['deflate', 'deflate', (b) => zlib.deflateSync(b)],
+    ['br', 'br', (b) => zlib.brotliCompressSync(b)],
+    ['deflate, gzip', 'deflate, gzip', (b) => zlib.gzipSync(zlib.deflateSync(b))],
+    // As browsers read them (each used to fail):
+    ['raw deflate, without the zlib header', 'deflate', (b) => zlib.deflateRawSync(b)],
+    [
+      'gzip with bytes after its member',
+      'gzip',
+      (b) => Buffer.concat([zlib.gzipSync(b), Buffer.from('\r\ntrailing bytes')]),
+    ],
+    [
+      'gzip in two members',
+      'gzip',
+      (b) => Buffer.concat([zlib.gzipSync(b.subarray(0, 1000)), zlib.gzipSync(b.subarray(1000))]),
+    ],
+    [
+      'raw deflate inside gzip, with a byte after the member',
+      'deflate, gzip',
+      (b) => Buffer.concat([zlib.gzipSync(zlib.deflateRawSync(b)), Buffer.from('x')]),
+    ],
   ];
-  for (const [header, encode] of cases) {
-    it(`saves the decoded bytes of a "${header}" body, with total -1`, async () => {
+
+  for (const [name, header, encode] of cases) {
+    it(`saves the decoded bytes of a body in ${name}, with total -1`, async () => {
       const encoded = encode(body);
       const server = await fixtures.server((_q, s) => {
         s.writeHead(200, { 'Content-Encoding': header, 'Content-Length': encoded.length });
@@ -141,6 +159,23 @@ describe('NodeHttpDownloader: compressed answers despite Accept-Encoding: identi
     });
   }
 
+  it('fails on a gzip body cut before its trailer, even with bytes after it, and leaves no file', async () => {
+    const gzipped = zlib.gzipSync(body);
+    for (const cut of [
+      gzipped.subarray(0, -20),
+      Buffer.concat([gzipped.subarray(0, -5), Buffer.from('junk')]),
+    ]) {
+      const server = await fixtures.server((_q, s) => {
+        s.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': cut.length });
+        s.end(cut);
+      });
+      const file = path.join(await fixtures.tempDir(), 'cut.pdf');
+      const failure = download({ url: server.url('/r'), path: file, headers: {} });
+      await expect(failure).rejects.toMatchObject({ code: 'VESTREL_HTTP_BODY_DECODE' });
+      await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+  });
+
   it('fails on a gzip body that does not decode, and leaves no file', async () => {
     const server = await fixtures.server((_q, s) => {
       s.writeHead(200, { 'Content-Encoding': 'gzip' });
@@ -151,7 +186,8 @@ describe('NodeHttpDownloader: compressed answers despite Accept-Encoding: identi
     await expect(failure).rejects.toMatchObject({
       name: 'BodyDecodeError',
       code: 'VESTREL_HTTP_BODY_DECODE',
-      message: expect.stringContaining(`the compressed answer for ${server.url('/r')} could not be decoded`),
+      message: `the file from ${server.url('/r')} arrived damaged (it could not be unpacked)`,
+      detail: expect.stringMatching(/header check|invalid|unexpected end/),
     });
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -165,7 +201,7 @@ describe('NodeHttpDownloader: compressed answers despite Accept-Encoding: identi
     const failure = download({ url: server.url('/z'), path: file, headers: {}, exclusive: true });
     await expect(failure).rejects.toMatchObject({
       code: 'VESTREL_HTTP_ENCODING',
-      message: `the server sent ${server.url('/z')} compressed as "compress", which cannot be decoded`,
+      message: `the server sent ${server.url('/z')} compressed as "compress", which cannot be unpacked`,
     });
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -1,4 +1,4 @@
-import { InvalidUrlError, RedirectLocationError, RedirectSchemeError } from '../../services/errors.js';
+import { InvalidUrlError, RedirectLocationError, RedirectSchemeError } from '../../../services/errors.js';
 
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 

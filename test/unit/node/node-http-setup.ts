@@ -1,3 +1,0 @@
-import { useDownloadTransport } from '../../../lib/platform/node/index.js';
-
-useDownloadTransport('node');
