@@ -159,6 +159,7 @@ export class DesktopDevice {
           return view && widget ? { view, widget } : null;
         },
         dialogs: () => this.dialogs.onShow(),
+        painted: () => this.screen.window.nextFrame(),
         evaluate: (view, js) =>
           this.withinTime(this.webViews.evaluate(view, js), evalTimeLimitMs, 'The page'),
       },

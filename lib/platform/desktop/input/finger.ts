@@ -24,6 +24,8 @@ export interface FingerHost {
   /** The web view on show and its widget, or null. */
   readonly shownPage: () => { readonly view: PlatformWebView; readonly widget: T.Gtk.Widget } | null;
   readonly evaluate: (view: PlatformWebView, js: string) => Promise<unknown>;
+  /** Resolves once the window has painted what has changed: what the finger sees is what is drawn. */
+  readonly painted: () => Promise<void>;
   /** The system dialogs shown over the phone, oldest first, and where (window coordinates). */
   readonly dialogs: () => readonly { readonly dialog: T.Gtk.Window; readonly at: Box }[];
 }
@@ -44,6 +46,9 @@ export class Finger {
   ) {}
 
   async tap(target: TapTarget): Promise<TapPoint | { readonly x: number; readonly y: number }> {
+    // The screen tree can be ahead of the widgets' places until the next frame: GTK picks the
+    // widget under a press from where it was last laid out.
+    await this.host.painted();
     const point = 'text' in target ? await this.locate(target.text) : target;
     await this.pointer.tap(point);
     return point;
