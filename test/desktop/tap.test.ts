@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,6 +121,13 @@ describe("the bridge's tap, through the pointer as a finger's", () => {
       await waitFor('the chooser in the screenshot', async () =>
         (await centre())[0] > 128 ? true : undefined,
       );
+      // Turned, it takes the app's part of the landscape screen.
+      await device.request('rotate', { to: 'landscapeLeft' });
+      await waitFor('the chooser across the landscape screen', async () => {
+        await device.request('screenshot', { path: shot });
+        return pixel(readPng(shot), 800, 300)[0] > 128 ? true : undefined;
+      });
+      await device.request('rotate', { to: 'portraitUp' });
       // Its buttons come a moment after its first frame.
       const cancelled = await waitFor("the chooser's Cancel", () =>
         device.request<{ on: string }>('tap', { text: 'Cancel' }).catch(() => undefined),
@@ -129,17 +136,30 @@ describe("the bridge's tap, through the pointer as a finger's", () => {
       await waitFor('the chooser gone', async () => ((await centre())[0] < 16 ? true : undefined));
       expect(await device.eval('document.getElementById("scan").files.length')).toBe(0);
 
-      const file = join(folder, 'passport.png');
-      writeFileSync(file, 'scan');
+      // It opens at the phone's downloads, the one file there chosen first: its Open takes it.
+      mkdirSync(join(device.storage, 'Download'), { recursive: true });
+      writeFileSync(join(device.storage, 'Download/passport.png'), 'scan');
+      await device.request('tap', { text: "Attach the guest's ID" });
+      // Its Open does nothing until the folder has been read: pressed until the page has the file.
+      await waitFor('the file chosen with Open', async () => {
+        await device.request('tap', { text: 'Open' }).catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 300));
+        return (await device.eval('document.getElementById("scan").files[0]?.name === "passport.png"'))
+          ? true
+          : undefined;
+      });
+      await waitFor('the chooser gone', async () => ((await centre())[0] < 16 ? true : undefined));
+
+      const file = join(folder, 'visa.png');
+      writeFileSync(file, 'visa');
       await device.request('tap', { text: "Attach the guest's ID" });
       await waitFor('the chooser', () =>
         device.request('chooseFiles', { paths: [file] }).catch(() => undefined),
       );
       await device.waitInPage(
         'the chosen file',
-        'document.getElementById("scan").files[0]?.name === "passport.png"',
+        'document.getElementById("scan").files[0]?.name === "visa.png"',
       );
-      await waitFor('the chooser gone', async () => ((await centre())[0] < 16 ? true : undefined));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

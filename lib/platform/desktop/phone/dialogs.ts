@@ -30,7 +30,22 @@ export class PhoneDialogs {
     private readonly phone: Phone,
     private readonly window: () => T.Gtk.Window,
     private readonly x: XServer,
-  ) {}
+  ) {
+    // The dialogs live as long as the phone: this subscription is never cancelled.
+    phone.onChange((change) => {
+      if (change === 'geometry') this.rearrange();
+    });
+  }
+
+  /** The phone turned: the dialogs on show take the app's new part of the screen. */
+  private rearrange(): void {
+    const area = appArea(this.phone);
+    for (const { dialog } of this.onShow()) {
+      this.shown.set(dialog, area);
+      dialog.setDefaultSize(area.w, area.h);
+      background('placing a dialog over the phone', this.place(dialog, area));
+    }
+  }
 
   show(dialog: T.Gtk.Window): void {
     const area = appArea(this.phone);

@@ -1,6 +1,6 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { Gtk } from '../gi.js';
+import { Gio, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
 import { type Accepted, acceptFreshMs, chooserFilter } from './accept.js';
@@ -65,6 +65,8 @@ export class FileChoosers {
   constructor(
     /** Null in tests of the web view alone: the chooser waits for `answer` without a dialog. */
     private readonly show: ShowDialog | null,
+    /** Where the chooser opens, as a phone's picker opens at its downloads; null: GTK's choice. */
+    private readonly startFolder: string | null = null,
   ) {}
 
   /** WebKit's `run-file-chooser`: the request stays open until chosen, cancelled or its view goes. */
@@ -140,6 +142,13 @@ export class FileChoosers {
     dialog.addButton('Open', Gtk.ResponseType.ACCEPT);
     dialog.setDefaultResponse(Gtk.ResponseType.ACCEPT);
     dialog.setSelectMultiple(request.getSelectMultiple());
+    if (this.startFolder && existsSync(this.startFolder)) {
+      try {
+        dialog.setCurrentFolder(Gio.File.newForPath(this.startFolder));
+      } catch (error) {
+        reportFailure('opening the file chooser at the downloads', error);
+      }
+    }
     const filter = fileFilter(accepted);
     if (filter) {
       dialog.addFilter(filter);

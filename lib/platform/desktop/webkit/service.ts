@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Scheduler } from '../../services/clock.js';
+import { phoneStorageRoot } from '../../services/storage.js';
 import type {
   PlatformWebView,
   PrintChoice,
@@ -62,7 +63,7 @@ export class DesktopWebViewService implements WebViewService {
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
-    this.choosers = new FileChoosers(options.showDialog ?? null);
+    this.choosers = new FileChoosers(options.showDialog ?? null, downloadsFolder(options.realPath));
     this.prints = new WebPrints(options.showDialog ?? null, options.realPath ?? ((path) => path));
   }
 
@@ -320,4 +321,14 @@ function transparent(): T.Gdk.RGBA {
   const rgba = new Gdk.RGBA();
   rgba.parse('rgba(0,0,0,0)');
   return rgba;
+}
+
+/** The phone's download folder on this machine, where the file chooser opens; null when unknown. */
+function downloadsFolder(realPath: RealPath | undefined): string | null {
+  if (!realPath) return null;
+  try {
+    return realPath(`${phoneStorageRoot}/Download`);
+  } catch {
+    return null;
+  }
 }
