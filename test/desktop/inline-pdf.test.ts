@@ -68,6 +68,36 @@ async function viewerShowsWhiteAt(x: number, y: number): Promise<true | undefine
   return white && grey ? true : undefined;
 }
 
+/** Opens the PDF behind `link` from the links page; resolves once the viewer has drawn its page. */
+async function openViewer(link: string): Promise<void> {
+  // Back to the links from the viewer of a case before, where no script of ours runs (a PDF
+  // shown from its bytes keeps its place in the history: Back leads to the links, not out).
+  if ((await device.dump().then((d) => visibleOfType(d, 'webView')[0]?.url)) !== `${server.origin}/`) {
+    await device.request('back');
+    await device.waitInPage('the links', `location.pathname === '/' && document.readyState === 'complete'`);
+  }
+  await device.request('tap', { text: link });
+  // The viewer draws the page white on its grey background.
+  await waitFor('the page drawn', () => viewerShowsWhiteAt(206, 300), 30_000);
+}
+
+/**
+ * Opens the viewer's tools menu (">>" at the toolbar's end, at this width; Print at (237,
+ * 104) and Save at (238, 130) in it). The viewer takes presses only once it has set itself
+ * up, a moment after the page shows.
+ */
+async function openToolsMenu(): Promise<void> {
+  await waitFor(
+    'the tools menu',
+    async () => {
+      await device.request('tap', { x: 395, y: 40 });
+      await new Promise((r) => setTimeout(r, 1200));
+      return viewerShowsWhiteAt(400, 130);
+    },
+    15_000,
+  );
+}
+
 describe('a PDF the back-office shows inline', () => {
   it.each([
     ['served plainly', 'The card as served', '/card.pdf', 1],
@@ -77,32 +107,12 @@ describe('a PDF the back-office shows inline', () => {
     '%s: the viewer shows its page, and its own Save lands the file with the green bar',
     async (_name, link, path, fetches) => {
       const before = server.requests.length;
-      // Back to the links from the viewer of the case before, where no script of ours runs.
-      if ((await device.dump().then((d) => visibleOfType(d, 'webView')[0]?.url)) !== `${server.origin}/`) {
-        await device.request('back');
-        await device.waitInPage(
-          'the links',
-          `location.pathname === '/' && document.readyState === 'complete'`,
-        );
-      }
-      await device.request('tap', { text: link });
-      // The viewer draws the page white on its grey background.
-      await waitFor('the page drawn', () => viewerShowsWhiteAt(206, 300), 30_000);
+      await openViewer(link);
       const asked = server.requests.slice(before).filter((r) => r.path === path);
       expect(asked.length).toBe(fetches);
       expect(asked.at(-1)?.headers.cookie).toBe('session=front-desk');
 
-      // The viewer's tools menu (">>" at the toolbar's end, at this width), then its Save. The
-      // viewer takes presses only once it has set itself up, a moment after the page shows.
-      await waitFor(
-        'the tools menu',
-        async () => {
-          await device.request('tap', { x: 395, y: 40 });
-          await new Promise((r) => setTimeout(r, 1200));
-          return viewerShowsWhiteAt(400, 130);
-        },
-        15_000,
-      );
+      await openToolsMenu();
       const from = device.stdout.length;
       await device.request('tap', { x: 238, y: 130 });
       const line = await device.waitForLine(/^✅ File downloaded: /, from, 30_000);
@@ -119,4 +129,18 @@ describe('a PDF the back-office shows inline', () => {
       );
     },
   );
+
+  it("the viewer's own Print prints the document itself, not the viewer", async () => {
+    await openViewer('The card as served');
+    await openToolsMenu();
+    const from = device.stdout.length;
+    await device.request('tap', { x: 237, y: 104 });
+    const info = await waitFor('the print dialog', () =>
+      device.request<{ title: string }>('print', { toFile: true }).catch(() => undefined),
+    );
+    expect(info).toEqual({ title: 'card.pdf' });
+    const line = await device.waitForLine(/^✅ File downloaded: /, from, 30_000);
+    const fileName = device.stdout[line].split('/').pop() as string;
+    expect(readFileSync(join(device.downloads, fileName)).equals(pdf)).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 import { GLib } from '../gi.js';
 import type * as T from '../gtypes.js';
+import { gioPromise } from './gio.js';
 
 /**
  * WebKit shows a PDF the page opens in its own viewer, whose files (webkit-pdfjs-viewer:)
@@ -48,4 +49,31 @@ export async function fetchPdf(url: string, cookie: string): Promise<Uint8Array>
 export function showPdf(view: T.WebKit.WebView, url: string, bytes: Uint8Array): void {
   // A typed array goes in as it is; a plain array of numbers takes a second for 4 MB.
   view.loadBytes(GLib.Bytes.new(bytes as unknown as number[]), 'application/pdf', null, url);
+}
+
+/**
+ * The PDF document WebKit's viewer shows in `view`, with its name and a way to its bytes;
+ * null when the page is no PDF. The viewer's own Print would print the viewer (its toolbar
+ * and one page as drawn), not the document.
+ */
+export function shownPdf(
+  view: T.WebKit.WebView,
+): { title: string | null; bytes: () => Promise<Buffer> } | null {
+  const resource = view.getMainResource();
+  const response = resource?.getResponse();
+  if ((response?.getMimeType() ?? '').toLowerCase() !== 'application/pdf') return null;
+  let name: string | null = null;
+  try {
+    name = decodeURIComponent(new URL(resource.getUri()).pathname.split('/').pop() ?? '') || null;
+  } catch {
+    // An address without a usable name: the dialog shows none.
+  }
+  return {
+    title: name,
+    bytes: () =>
+      gioPromise(
+        (callback) => resource.getData(null, callback),
+        (result) => Buffer.from(resource.getDataFinish(result) as unknown as Uint8Array),
+      ),
+  };
 }

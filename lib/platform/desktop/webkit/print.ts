@@ -1,19 +1,21 @@
 import {
   closeSync,
-  constants,
-  copyFileSync,
   existsSync,
+  mkdtempSync,
   openSync,
   readSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
-import { basename } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { FileExistsError } from '../../services/errors.js';
 import type { PrintChoice, WebPrint } from '../../services/webview.js';
 import { GLib, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { guard, reportFailure } from '../report.js';
+import { background, guard, reportFailure } from '../report.js';
 import type { RealPath } from './downloads.js';
 import type { ShowDialog } from './filechooser.js';
 
@@ -127,35 +129,61 @@ class PageSource implements PrintSource {
 }
 
 /**
- * A PDF document the app saved: a printer takes the file itself as the job, and a print
- * to a file is a copy of it (what GTK's file printer would write from a PDF).
+ * A PDF document: a file the app saved, or the PDF WebKit's viewer shows (its own Print
+ * would print the viewer's toolbar, not the document). A printer takes the document itself
+ * as the job, and a print to a file is the document's own bytes (what GTK's file printer
+ * would write from a PDF).
  */
-class FileSource implements PrintSource {
-  readonly view = null;
-  constructor(private readonly file: string) {}
-
-  get title(): string | null {
-    return basename(this.file);
-  }
+class DocumentSource implements PrintSource {
+  constructor(
+    readonly title: string | null,
+    /** The web view showing it; null for a file. */
+    readonly view: T.WebKit.WebView | null,
+    private readonly bytes: () => Promise<Buffer>,
+  ) {}
 
   toPrinter(printer: T.Gtk.Printer, settings: T.Gtk.PrintSettings, page: T.Gtk.PageSetup): void {
-    const job = Gtk.PrintJob.new(basename(this.file), printer, settings, page);
-    job.setSourceFile(this.file);
+    background(`printing ${this.title ?? 'a document'}`, this.send(printer, settings, page));
+  }
+
+  private async send(
+    printer: T.Gtk.Printer,
+    settings: T.Gtk.PrintSettings,
+    page: T.Gtk.PageSetup,
+  ): Promise<void> {
+    const bytes = await this.checked();
+    // The job reads the document from a file of its own, removed once it has been sent.
+    const folder = mkdtempSync(join(tmpdir(), 'vestrel-print-'));
+    const file = join(folder, 'document.pdf');
+    writeFileSync(file, bytes, { mode: 0o600 });
+    const job = Gtk.PrintJob.new(this.title ?? 'document.pdf', printer, settings, page);
+    job.setSourceFile(file);
     job.send((_job: unknown, error: Error | null) => {
-      if (error) reportFailure(`printing ${this.file}`, error);
+      rmSync(folder, { recursive: true, force: true });
+      if (error) reportFailure(`printing ${this.title ?? 'a document'}`, error);
     });
   }
 
   async writePdf(real: string, path: string): Promise<void> {
-    const problem = pdfProblem(this.file);
-    if (problem) throw new Error(`${basename(this.file)} cannot be printed: ${problem}`);
+    const bytes = await this.checked();
     try {
-      copyFileSync(this.file, real, constants.COPYFILE_EXCL);
+      writeFileSync(real, bytes, { flag: 'wx' });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsError(path, error as Error);
       rmSync(real, { force: true });
       throw error;
     }
+  }
+
+  private async checked(): Promise<Buffer> {
+    const bytes = await this.bytes();
+    const problem = pdfBytesProblem(
+      bytes.subarray(0, 5),
+      bytes.subarray(Math.max(0, bytes.length - 1024)),
+      bytes.length,
+    );
+    if (problem) throw new Error(`${this.title ?? 'the document'} cannot be printed: ${problem}`);
+    return bytes;
   }
 }
 
@@ -233,8 +261,7 @@ export function pdfProblem(path: string): string | null {
   } catch {
     return 'no file was written';
   }
-  if (size < 16) return `the file has only ${size} bytes`;
-  const head = Buffer.alloc(5);
+  const head = Buffer.alloc(Math.min(5, size));
   const tail = Buffer.alloc(Math.min(1024, size));
   const fd = openSync(path, 'r');
   try {
@@ -243,6 +270,12 @@ export function pdfProblem(path: string): string | null {
   } finally {
     closeSync(fd);
   }
+  return pdfBytesProblem(head, tail, size);
+}
+
+/** The same from a document's first 5 and last 1024 bytes and its size. */
+function pdfBytesProblem(head: Buffer, tail: Buffer, size: number): string | null {
+  if (size < 16) return `the file has only ${size} bytes`;
   if (head.toString('latin1') !== '%PDF-') return 'the file is not a PDF document';
   if (!tail.toString('latin1').includes('%%EOF')) return 'the PDF document ends before its end';
   return null;
@@ -278,7 +311,20 @@ export class WebPrints {
 
   /** The print dialog for the PDF document at device path `path` (a file the app saved). */
   printFile(path: string): Promise<PrintChoice> {
-    return this.ask(new FileSource(this.realPath(path)), null, null);
+    const real = this.realPath(path);
+    return this.ask(new DocumentSource(basename(real), null, () => readFile(real)), null, null);
+  }
+
+  /** WebKit's `print` signal for a view showing a PDF in WebKit's viewer: the document is printed. */
+  requestDocument(view: T.WebKit.WebView, title: string | null, bytes: () => Promise<Buffer>): WebPrint {
+    let choice: Promise<PrintChoice> | null = null;
+    const source = new DocumentSource(title, view, bytes);
+    return {
+      choose: () => {
+        choice ??= this.ask(source, null, null);
+        return choice;
+      },
+    };
   }
 
   private ask(

@@ -9,7 +9,7 @@ import type {
 } from '../../services/webview.js';
 import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { guard, reportFailure } from '../report.js';
 import { acceptHandler, acceptWorld } from './accept.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
 import { type RealPath, ViewDownloads } from './downloads.js';
@@ -18,7 +18,7 @@ import { evaluateInPage } from './evaluate.js';
 import type { FileChoosers } from './filechooser.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
-import { fetchPdf, policyBlocksViewer, showPdf } from './pdfview.js';
+import { fetchPdf, policyBlocksViewer, shownPdf, showPdf } from './pdfview.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
 import type { WebPrints } from './print.js';
 import { timingHandler, timingWorld } from './resources.js';
@@ -52,8 +52,6 @@ export class DesktopWebView implements PlatformWebView {
   private disposed = false;
   /** Whether the spare's empty document is still the one committed (see shownAddress). */
   private blank: boolean;
-  /** PDFs whose bytes could not be fetched again: shown as served (see showPdfWithoutPolicy). */
-  private readonly pdfAsServed = new Set<string>();
   /** Files WebKit will not show, offered to the app (see ViewDownloads). */
   readonly downloads: ViewDownloads;
 
@@ -228,7 +226,12 @@ export class DesktopWebView implements PlatformWebView {
     s.connect(view, 'print', 'the web view print handler', false, (operation: T.WebKit.PrintOperation) => {
       const handler = this.handlers.onPrintRequest;
       if (!handler || this.disposed) return false;
-      handler(this.engine.prints.request(operation, view));
+      const shown = shownPdf(view);
+      handler(
+        shown
+          ? this.engine.prints.requestDocument(view, shown.title, shown.bytes)
+          : this.engine.prints.request(operation, view),
+      );
       return true;
     });
     if (this.settings.needInitialFocus) {
@@ -288,16 +291,9 @@ export class DesktopWebView implements PlatformWebView {
   private decidePolicy(decision: T.WebKit.PolicyDecision, type: T.WebKit.PolicyDecisionType): boolean {
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
       const response = decision as T.WebKit.ResponsePolicyDecision;
-      if (
-        !isAttachment(response) &&
-        policyBlocksViewer(response) &&
-        !this.pdfAsServed.has(response.getResponse().getUri())
-      ) {
-        const url = response.getResponse().getUri();
-        response.ignore();
-        void this.showPdfWithoutPolicy(url);
-        return true;
-      }
+      // The PDF goes into the history as served; its document is then replaced by its bytes.
+      if (!isAttachment(response) && policyBlocksViewer(response))
+        void this.showPdfWithoutPolicy(response.getResponse().getUri());
       if (isAttachment(response)) {
         this.resources?.refused([response.getRequest().getUri(), response.getResponse().getUri()]);
         // Turned into WebKit's download, which the app is asked about before anything is
@@ -350,21 +346,43 @@ export class DesktopWebView implements PlatformWebView {
   }
 
   /**
-   * Shows a PDF whose policy would blank WebKit's viewer from its bytes (see pdfview.ts). When
-   * they cannot be had, the address is loaded again and shown as WebKit would.
+   * Shows a PDF whose policy would blank WebKit's viewer from its bytes (see pdfview.ts),
+   * once the document as served is in place: loading the bytes replaces that history entry,
+   * so Back leads where it led before. When the bytes cannot be had, the PDF stays as served.
    */
   private async showPdfWithoutPolicy(url: string): Promise<void> {
+    let bytes: Uint8Array;
     try {
-      const bytes = await fetchPdf(url, await this.engine.cookieHeader(url));
-      if (this.disposed) return;
-      this.rememberOwn(url);
-      showPdf(this.webView, url, bytes);
+      bytes = await fetchPdf(url, await this.engine.cookieHeader(url));
+      await this.loadFinished();
     } catch (error) {
       reportFailure(`showing the PDF at ${url}`, error);
-      if (this.disposed) return;
-      this.pdfAsServed.add(url);
-      this.loadOwn(WebKit.URIRequest.new(url));
+      return;
     }
+    // The user may have gone elsewhere meanwhile.
+    if (this.disposed || this.webView.getUri() !== url) return;
+    this.rememberOwn(url);
+    showPdf(this.webView, url, bytes);
+  }
+
+  /** Resolves once the view is not loading (at the latest after 10 s). */
+  private loadFinished(): Promise<void> {
+    // The property of the same name hides the method: read the property.
+    if (!this.webView.isLoading) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.scheduler.setTimer(10_000, () => done());
+      const id = this.webView.connect(
+        'load-changed',
+        guard('waiting for a PDF to load', undefined, (event: T.WebKit.LoadEvent) => {
+          if (event === WebKit.LoadEvent.FINISHED) done();
+        }),
+      );
+      const done = (): void => {
+        timer.cancel();
+        this.webView.disconnect(id);
+        resolve();
+      };
+    });
   }
 
   /** A download of this view has begun; its page stays as it was. */
