@@ -61,4 +61,26 @@ describe("the error page's words and pauses", () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('&lt;b&gt;&quot;bold&quot;&lt;/b&gt;');
   });
+
+  it('never shows the user name and password of an address (fixed fault: the page showed them)', () => {
+    const html = errorPageHtml(
+      'http://frontdesk:s%40cret@h:8080/Rooms?x=1',
+      { domain: 'g-io-error-quark', code: 39, message: 'Could not connect to frontdesk:s@cret@h:8080' },
+      2000,
+    );
+    expect(html).not.toMatch(/frontdesk|cret/);
+    expect(html).toContain('http://h:8080/Rooms?x=1');
+  });
+
+  it('a form whose page is gone: no tries by itself, only the way back to the form', () => {
+    const html = errorPageHtml(
+      'http://h/submit',
+      { domain: 'g-io-error-quark', code: 44, message: '' },
+      2000,
+      true,
+    );
+    expect(html).toContain('<h1 id="error-title">The form was not sent</h1>');
+    expect(html).toContain('id="back-to-form">Back to the form</button>');
+    expect(html).not.toMatch(/Trying again|try-again/);
+  });
 });

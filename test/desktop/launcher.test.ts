@@ -153,6 +153,7 @@ describe('bridge requests', () => {
       { ok: true, id: 7, command: { cmd: 'chooseFiles', paths: null } },
     ],
     ['{"id": 8, "cmd": "chooseFiles", "paths": []}', { ok: false, id: 8, error: /give "paths"/ }],
+    ['{"id": 10, "cmd": "crashWebProcess"}', { ok: true, id: 10, command: { cmd: 'crashWebProcess' } }],
     ['{"id": 9, "cmd": "chooseFiles", "paths": [3]}', { ok: false, id: 9 }],
     ['{"id": 10, "cmd": "tap", "x": 20.5, "y": 300}', { ok: true, command: { target: { x: 20.5, y: 300 } } }],
     ['{"id": 11, "cmd": "tap", "text": "Cancel"}', { ok: true, command: { target: { text: 'Cancel' } } }],

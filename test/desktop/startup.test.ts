@@ -1,7 +1,18 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot, waitFor } from '../support/device.js';
 import { readTrace } from '../support/trace.js';
@@ -24,7 +35,9 @@ function entryWith(folder: string, text: string): string {
   copyFileSync(join(dist, 'vestrel.cjs'), join(folder, 'vestrel.cjs'));
   writeFileSync(
     join(folder, 'vestrel.bundle.cjs'),
-    `process.stdout.write(${JSON.stringify(text)} + ' ' + (__filename === require('node:path').join(__dirname, 'vestrel.bundle.cjs')) + '\\n');`,
+    // VESTREL_TEST_DIE stands for a start that V8 aborts while it runs the bundle.
+    `if (process.env.VESTREL_TEST_DIE) process.kill(process.pid, 'SIGKILL');\n` +
+      `process.stdout.write(${JSON.stringify(text)} + ' ' + (__filename === require('node:path').join(__dirname, 'vestrel.bundle.cjs')) + '\\n');`,
   );
   return join(folder, 'vestrel.cjs');
 }
@@ -82,6 +95,57 @@ describe('the code cache of the built entry point', () => {
     const run = start(entry, cacheHome);
     expect(run).toMatchObject({ status: 0, stdout: 'ran true\n' });
     expect(run.stderr).toContain('vestrel: code cache none');
+    expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
+  });
+
+  // Fixed faults: a FIFO there hung every start; a link to /dev/zero read until V8 aborted;
+  // the cache's temporary file was written through a planted link.
+  const planted: [string, (cacheFile: string, victim: string) => void][] = [
+    ['a FIFO', (c) => execFileSync('mkfifo', [c])],
+    ['a link to /dev/zero', (c) => symlinkSync('/dev/zero', c)],
+    ['a link to a file of the user', (c, victim) => symlinkSync(victim, c)],
+  ];
+  it.each(planted)(
+    'starts at once past %s in its place, and writes its own cache beside nothing else',
+    (_what, plant) => {
+      const folder = mkdtempSync(join(scratch, 'app-'));
+      const cacheHome = join(folder, 'cache');
+      const entry = entryWith(folder, 'ran');
+      const cacheFile = join(cacheHome, 'vestrel/start-up.v8cache');
+      const victim = join(folder, 'victim');
+      writeFileSync(victim, 'keep me');
+      mkdirSync(dirname(cacheFile), { recursive: true });
+      plant(cacheFile, victim);
+      const run = start(entry, cacheHome);
+      expect(run).toMatchObject({ status: 0, stdout: 'ran true\n' });
+      expect(run.stderr).toContain('vestrel: code cache none');
+      expect(readFileSync(victim, 'utf8')).toBe('keep me');
+      expect(lstatSync(cacheFile).isFile()).toBe(true);
+      expect(statSync(dirname(cacheFile)).mode & 0o777).toBe(0o700);
+      expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
+    },
+  );
+
+  it('is set aside after a start that used it crashed, and made again (fixed fault: a crafted cache aborted every start)', () => {
+    const folder = mkdtempSync(join(scratch, 'app-'));
+    const cacheHome = join(folder, 'cache');
+    const entry = entryWith(folder, 'ran');
+    expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache none');
+    // Another instance starting with the cache at the same time is no crash.
+    const running = join(cacheHome, `vestrel/start-up.v8cache.starting.${process.pid}`);
+    writeFileSync(running, '');
+    expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
+    expect(existsSync(running)).toBe(true);
+    // The stand-in for V8 aborting on the cache: the start that uses it dies at once.
+    const crashed = spawnSync(process.execPath, [entry], {
+      env: { ...process.env, XDG_CACHE_HOME: cacheHome, VESTREL_TEST_DIE: '1' },
+      timeout: 20_000,
+    });
+    expect(crashed.signal).toBe('SIGKILL');
+    const next = start(entry, cacheHome);
+    expect(next).toMatchObject({ status: 0, stdout: 'ran true\n' });
+    expect(next.stderr).toContain('vestrel: code cache set aside');
+    expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
     expect(start(entry, cacheHome).stderr).toContain('vestrel: code cache used');
   });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -80,5 +81,71 @@ describe('the session survives a restart, as on the phone', () => {
     await device.stop({ keepHome: true });
     const again = await start();
     await onPage(again, backoffice.url, '/Dashboard');
+  });
+});
+
+/** The process and everything it started (WebKit's processes, the virtual display), at once. */
+function killTree(pid: number): void {
+  const children = (parent: number): number[] => {
+    try {
+      return execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const all: number[] = [];
+  const walk = (p: number): void => {
+    all.push(p);
+    for (const c of children(p)) walk(c);
+  };
+  walk(pid);
+  for (const p of all) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {}
+  }
+}
+
+async function killed(device: RunningDevice): Promise<void> {
+  killTree(device.child.pid!);
+  await device.waitForExit();
+  await device.stop({ keepHome: true });
+}
+
+const holdsSession = (file: string): boolean => {
+  try {
+    return readFileSync(file, 'utf8').includes(`"name":"${SESSION_COOKIE}"`);
+  } catch {
+    return false;
+  }
+};
+
+describe('the session is kept as it changes, so a kill loses neither a sign-in nor a sign-out', () => {
+  test('sign in, kill -9, start: signed in; sign out, kill -9, start: signed out (fixed fault: a kill signed the clerk out)', async () => {
+    await app?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+    home = null;
+    let device = await start();
+    expect(statSync(join(home!, '.local/share/vestrel')).mode & 0o777).toBe(0o700);
+    await signIn(device, backoffice.url);
+    const file = keptCookies(home!);
+    // Written within a second of the change.
+    await waitFor('the sign-in kept', () => holdsSession(file) || undefined, 1500);
+    await killed(device);
+
+    device = await start();
+    await onPage(device, backoffice.url, '/Dashboard');
+    await goTo(device, backoffice.url, '/SignOut');
+    await device.navigate(`document.getElementById('sign-out').click(); true`);
+    await onPage(device, backoffice.url, '/');
+    await waitFor('the sign-out kept', () => !holdsSession(file) || undefined, 1500);
+    await killed(device);
+
+    device = await start();
+    await onPage(device, backoffice.url, '/');
+    await device.waitInPage('the sign-in form', `!!document.getElementById('sign-in-form')`);
   });
 });

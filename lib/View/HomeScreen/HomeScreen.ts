@@ -69,6 +69,8 @@ const white = 0xffffffff;
 const green = 0xff4caf50;
 const red = 0xfff44336;
 const blue = 0xff2196f3;
+/** What the clerk reads when the page stopped working and came back by itself. */
+export const pageReloadedMessage = 'The page stopped working and was reloaded.';
 
 /** The screen the user works in: the hosted web application, or the offline panel. */
 export class HomeScreen extends StatefulWidget {
@@ -95,6 +97,7 @@ export class HomeScreenState extends State<HomeScreen> {
     decidePermission: (request) => this.decidePermissionRequest(request),
     onDownloadRequest: (download) => this.handleDownloadRequest(download),
     onPrintRequest: (print) => background('printing the page', this.printPage(print)),
+    onPageReloaded: () => this.handlePageReloaded(),
   };
 
   override initState(): void {
@@ -359,6 +362,11 @@ export class HomeScreenState extends State<HomeScreen> {
       partial.release();
       throw error;
     }
+  }
+
+  /** The page went down with the engine's process behind it and the web view loaded it again. */
+  handlePageReloaded(): void {
+    if (this.mounted) this.showMessage(pageReloadedMessage, blue);
   }
 
   private setLoading(loading: boolean): void {

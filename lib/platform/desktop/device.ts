@@ -47,6 +47,8 @@ export interface DesktopWebViews extends WebViewService {
   printFile(path: string): Promise<PrintChoice>;
   /** Removes the files of the engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
+  /** Ends the engine's web processes as a crash would; gives their process ids. */
+  crashWebProcesses(): number[];
   /** Keeps the session cookies for the next run, where the service does so. */
   keepSessionCookies?(): Promise<number>;
 }
@@ -321,6 +323,11 @@ export class DesktopDevice {
         return this.webViews.answerPrint(c.answer);
       case 'tap':
         return this.finger.tap(c.target);
+      case 'crashWebProcess': {
+        const ended = this.webViews.crashWebProcesses();
+        if (ended.length === 0) throw new Error('There is no web process to end.');
+        return ended;
+      }
       case 'quit':
         // After the answer has gone out.
         Services.scheduler.post(guard('quitting', undefined, () => this.quit()));

@@ -152,6 +152,17 @@ export class ScriptedWebView implements PlatformWebView {
     this.loadStop(url);
     this.loadPage(url);
   }
+  /**
+   * The page's engine process went and the view loaded the page on show again by itself, as
+   * the desktop device does for a page that came by GET: the app hears of it, then the load.
+   */
+  reloadAfterCrash(): void {
+    const url = this.controller.currentUrl();
+    if (url === null) return;
+    this.handlers.onPageReloaded?.(url);
+    this.loadStart(url);
+    this.loadStop(url);
+  }
   /** Asks the app about a navigation; an allowed main-frame navigation then loads. */
   async navigate(url: string | null, extra: Partial<NavigationAction> = {}): Promise<NavigationDecision> {
     const action = navigationAction(url, extra);

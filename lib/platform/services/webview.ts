@@ -189,6 +189,13 @@ export interface WebViewHandlers {
    * own; with it, nothing is shown until the handler calls `choose`.
    */
   readonly onPrintRequest?: (print: WebPrint) => void;
+  /**
+   * The page on show went down with the engine's process behind it (a crash, a memory limit,
+   * or no answer for 10 s), and the view loaded `url` again by itself, once. Only a page
+   * that came by GET is loaded again; when that is not so, or the page goes down again
+   * soon after, the view shows its own error page instead and this is not called.
+   */
+  readonly onPageReloaded?: (url: string) => void;
 }
 
 export interface WebViewOptions {

@@ -29,3 +29,13 @@ it("a back-office that cannot be reached: the device's error page ends the veil,
   expect(device.console.lines.at(-1)).toBe(`iOS/Android Final URL: ${AppUrl.webUrl}/Dashboard`);
   expect(home.isLoading).toBe(false);
 });
+
+it('a page whose engine process went and came back by itself: one bar says it was reloaded, and the page loads as any other', async () => {
+  view.loadPage(`${AppUrl.webUrl}/Rooms`);
+  view.reloadAfterCrash();
+  expect(device.screen.messageBars.map((bar) => bar.text)).toEqual([
+    'The page stopped working and was reloaded.',
+  ]);
+  expect(device.console.lines.at(-1)).toBe(`iOS/Android Final URL: ${AppUrl.webUrl}/Rooms`);
+  expect(home.isLoading).toBe(false);
+});

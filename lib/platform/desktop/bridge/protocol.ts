@@ -18,6 +18,8 @@ export type BridgeCommand =
   | { readonly cmd: 'print'; readonly answer: PrintAnswer }
   /** Taps a point of the screen (logical pixels), or the first visible text that holds `text`. */
   | { readonly cmd: 'tap'; readonly target: TapTarget }
+  /** Ends the web engine's page processes as a crash would (SIGKILL). */
+  | { readonly cmd: 'crashWebProcess' }
   | { readonly cmd: 'quit' };
 
 export type RequestId = number | string;
@@ -42,6 +44,7 @@ export const commandNames = [
   'chooseFiles',
   'print',
   'tap',
+  'crashWebProcess',
   'quit',
 ] as const;
 
@@ -52,6 +55,7 @@ const readers: { readonly [K in BridgeCommand['cmd']]: (a: Args) => BridgeComman
   dump: () => ({ cmd: 'dump' }),
   back: () => ({ cmd: 'back' }),
   quit: () => ({ cmd: 'quit' }),
+  crashWebProcess: () => ({ cmd: 'crashWebProcess' }),
   rotate: (a) =>
     isOrientation(a.to)
       ? { cmd: 'rotate', to: a.to }

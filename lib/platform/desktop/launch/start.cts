@@ -14,6 +14,14 @@
  * timer, not a Node one: the GTK main loop runs inside a Node timer callback, and no other
  * Node timer fires until it returns. A folder the user cannot write only means no cache:
  * a start never fails for it.
+ *
+ * Whatever is found at the cache's place cannot hold a start up: it is read without
+ * following a link or waiting (see ownfiles.ts), only as a regular file of a sane size,
+ * and written through a file of its own. A start that uses the cache first leaves a marker
+ * of its own beside it and takes it away once it is past the start (at the same time as the
+ * write above, or at exit): a marker left by a process that is gone means the cache crashed
+ * that start (V8 aborts on some crafted caches, however right their CRC), so the cache is set
+ * aside and the bundle compiled from source. Another instance still starting is let be.
  */
 import crypto = require('node:crypto');
 import fs = require('node:fs');
@@ -22,11 +30,14 @@ import os = require('node:os');
 import path = require('node:path');
 import vm = require('node:vm');
 import zlib = require('node:zlib');
+import ownFiles = require('./ownfiles.js');
 
 const magic = Buffer.from('VSTRLCC1', 'latin1');
 const headerBytes = magic.length + 32 + 4;
 /** When the cache of a start without one is written: after the splash and the hand-over. */
 const writeAfterMs = 8000;
+/** A cache larger than this is no cache of ours (the app's is a few MiB). */
+const maxCacheBytes = 64 << 20;
 
 /** Where the code cache goes: in the user's cache folder. */
 function codeCachePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -36,34 +47,81 @@ function codeCachePath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The cache's data when the file is whole and was made from the bundle of `hash`. */
 function readCache(file: string, hash: Buffer): Buffer | undefined {
-  let raw: Buffer;
+  let raw: Buffer | null;
   try {
-    raw = fs.readFileSync(file);
+    raw = ownFiles.readOwnFile(file, maxCacheBytes);
   } catch {
     return undefined;
   }
-  if (raw.length <= headerBytes) return undefined;
+  if (raw === null || raw.length <= headerBytes) return undefined;
   if (!raw.subarray(0, magic.length).equals(magic)) return undefined;
   if (!raw.subarray(magic.length, magic.length + 32).equals(hash)) return undefined;
   const data = raw.subarray(headerBytes);
   return zlib.crc32(data) === raw.readUInt32BE(magic.length + 32) ? data : undefined;
 }
 
-/** Writes the cache through a file of its own and a rename, so no reader sees half of it. */
+/** Writes the cache whole or not at all (see writeOwnFile), so no reader sees half of it. */
 function writeCache(file: string, hash: Buffer, data: Buffer): void {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(zlib.crc32(data));
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const partial = `${file}.${process.pid}.partial`;
+  ownFiles.writeOwnFile(file, Buffer.concat([magic, hash, crc, data]));
+}
+
+/** The marker of a start (of this process) that uses the cache and is not past it yet. */
+const markerOf = (cacheFile: string, pid: number = process.pid): string => `${cacheFile}.starting.${pid}`;
+
+function isRunning(pid: number): boolean {
   try {
-    fs.writeFileSync(partial, Buffer.concat([magic, hash, crc, data]), { mode: 0o600 });
-    fs.renameSync(partial, file);
-  } finally {
-    fs.rmSync(partial, { force: true });
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
-/** Runs `write` from the GLib main loop the app runs, `writeAfterMs` from now. */
+/**
+ * Whether a start that used the cache ended before it was past it: a marker whose process
+ * is gone (those are taken away). A marker of a start still running, another instance of
+ * the app, is let be.
+ */
+function cacheCrashedLastStart(cacheFile: string): boolean {
+  const prefix = `${path.basename(cacheFile)}.starting.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(cacheFile));
+  } catch {
+    return false;
+  }
+  let crashed = false;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
+    if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) continue;
+    crashed = true;
+    try {
+      fs.rmSync(path.join(path.dirname(cacheFile), name), { force: true });
+    } catch {}
+  }
+  return crashed;
+}
+
+/** Leaves the marker; a start that cannot write it does not use the cache. */
+function markCacheInUse(cacheFile: string): boolean {
+  try {
+    fs.writeFileSync(markerOf(cacheFile), '', { flag: 'wx', mode: 0o600 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function clearMarker(cacheFile: string): void {
+  try {
+    fs.rmSync(markerOf(cacheFile), { force: true });
+  } catch {}
+}
+
+/** Runs `settle` (the write, or the marker taken away) from the GLib main loop, `writeAfterMs` from now. */
 function writeLater(bundleRequire: NodeJS.Require, write: () => void): void {
   try {
     const gi = bundleRequire('node-gtk') as { require(ns: string, version: string): unknown };
@@ -76,11 +134,11 @@ function writeLater(bundleRequire: NodeJS.Require, write: () => void): void {
       return false;
     });
   } catch {
-    // Without GLib here the cache is written at exit.
+    // Without GLib here it runs at exit.
   }
 }
 
-type CacheOutcome = 'used' | 'none' | 'rejected';
+type CacheOutcome = 'used' | 'none' | 'rejected' | 'set aside';
 
 /**
  * Runs the CommonJS script `bundle` as a module of its own, compiled with the code cache
@@ -89,21 +147,39 @@ type CacheOutcome = 'used' | 'none' | 'rejected';
 function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
   const source = fs.readFileSync(bundle, 'utf8');
   const hash = crypto.createHash('sha256').update(source).digest();
-  const cachedData = readCache(cacheFile, hash);
+  let setAside = false;
+  if (cacheCrashedLastStart(cacheFile)) {
+    setAside = true;
+    try {
+      fs.rmSync(cacheFile, { force: true });
+    } catch {}
+  }
+  let cachedData = setAside ? undefined : readCache(cacheFile, hash);
+  if (cachedData !== undefined && !markCacheInUse(cacheFile)) cachedData = undefined;
   const wrapped = `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
   const script = new vm.Script(wrapped, { filename: bundle, cachedData });
-  const outcome: CacheOutcome =
-    cachedData === undefined ? 'none' : script.cachedDataRejected ? 'rejected' : 'used';
-  let written = outcome === 'used';
-  const write = (): void => {
-    if (written) return;
-    written = true;
+  const outcome: CacheOutcome = setAside
+    ? 'set aside'
+    : cachedData === undefined
+      ? 'none'
+      : script.cachedDataRejected
+        ? 'rejected'
+        : 'used';
+  if (outcome === 'rejected') clearMarker(cacheFile);
+  let settled = false;
+  const settle = (): void => {
+    if (settled) return;
+    settled = true;
+    if (outcome === 'used') {
+      clearMarker(cacheFile);
+      return;
+    }
     // No cache is only a slower next start: a folder the user cannot write is not an error.
     try {
       writeCache(cacheFile, hash, script.createCachedData());
     } catch {}
   };
-  if (!written) process.once('exit', write);
+  process.once('exit', settle);
   const run = script.runInThisContext() as (
     exports: unknown,
     require: NodeJS.Require,
@@ -114,7 +190,7 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
   const module = { exports: {} };
   const bundleRequire = Module.createRequire(bundle);
   run.call(module.exports, module.exports, bundleRequire, module, bundle, path.dirname(bundle));
-  if (!written) writeLater(bundleRequire, write);
+  writeLater(bundleRequire, settle);
   return outcome;
 }
 

@@ -9,6 +9,7 @@ import {
   retryPauseMs,
   tryAgainHandler,
 } from './errorhtml.js';
+import type { FormResend } from './formresend.js';
 import type { SignalSet } from './signals.js';
 
 /**
@@ -39,6 +40,13 @@ export class ErrorPage {
     signals: SignalSet,
     private readonly scheduler: Scheduler,
     private readonly loadAgain: (address: string) => void,
+    private readonly form: {
+      /** The method of the load under way (of the one that failed, in load-failed). */
+      readonly method: () => string;
+      readonly resend: FormResend;
+      /** Goes back to the form's page, from the page of a form sent to `failed` and gone. */
+      readonly goBack: (failed: string) => void;
+    },
   ) {
     signals.connect(
       view,
@@ -55,7 +63,7 @@ export class ErrorPage {
       `script-message-received::${tryAgainHandler}`,
       'the error page Try again handler',
       undefined,
-      () => this.tryAgain(),
+      (value: T.JavaScriptCore.Value) => this.tryAgain(value.toString()),
     );
   }
 
@@ -81,6 +89,15 @@ export class ErrorPage {
     }
   }
 
+  /**
+   * Shows the page for a page whose web process went (see WebProcessWatch): no tries by
+   * itself, Try again loads the address again.
+   */
+  showStopped(address: string, failure: LoadFailure): void {
+    this.failedNow = false;
+    this.show(address, failure, 1);
+  }
+
   dispose(): void {
     this.forget();
     this.view.getUserContentManager().unregisterScriptMessageHandler(tryAgainHandler, null);
@@ -89,18 +106,28 @@ export class ErrorPage {
   private loadFailed(address: string, failure: LoadFailure): boolean {
     if (!showsErrorPage(failure) || !address) return false;
     this.failedNow = true;
+    const method = this.form.method().toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') {
+      // Nothing is sent again that the clerk did not ask for, and a form is never turned
+      // into a GET: no tries by itself. The form's page is still on show (the answer had not
+      // begun): the page goes over it, and its Send sends the same form once.
+      this.forget();
+      if (this.form.resend.sentFrom(address)) this.form.resend.show(address, failure);
+      else this.show(address, failure, 2, true);
+      return true;
+    }
     // The failed load's own end is still to come, then the error page's start and end.
     this.show(address, failure, 2);
     return true;
   }
 
-  private show(address: string, failure: LoadFailure, ownEvents: number): void {
+  private show(address: string, failure: LoadFailure, ownEvents: number, formGone = false): void {
     this.timer?.cancel();
     this.attempt = address === this.failed ? this.attempt + 1 : 0;
     this.failed = address;
-    const pause = retriesByItself(failure) ? retryPauseMs(this.attempt) : null;
+    const pause = retriesByItself(failure) && !formGone ? retryPauseMs(this.attempt) : null;
     this.ownEvents = ownEvents;
-    this.view.loadAlternateHtml(errorPageHtml(address, failure, pause), address, null);
+    this.view.loadAlternateHtml(errorPageHtml(address, failure, pause, formGone), address, null);
     if (pause === null) return;
     this.timer = this.scheduler.setTimer(pause, () => {
       this.timer = null;
@@ -109,8 +136,14 @@ export class ErrorPage {
   }
 
   /** Try again on the page: at once, and the pauses start again from the shortest. */
-  private tryAgain(): void {
+  private tryAgain(what: string): void {
     if (this.failed === null || this.ownEvents > 0) return;
+    if (what === 'back') {
+      const failed = this.failed;
+      this.forget();
+      this.form.goBack(failed);
+      return;
+    }
     this.timer?.cancel();
     this.timer = null;
     this.attempt = -1;

@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import gi from 'node-gtk';
+import type { Cancellable, Scheduler } from '../../services/clock.js';
 import type * as T from '../gtypes.js';
-import { diagnostic, reportFailure } from '../report.js';
+import * as ownFiles from '../launch/ownfiles.js';
+import { diagnostic, guard, reportFailure } from '../report.js';
 import { gioPromise } from './gio.js';
 
 /** The file of the kept session cookies, in the app's data folder. */
@@ -21,19 +22,32 @@ export interface KeptCookie {
   readonly sameSite: number;
 }
 
+/** A kept file larger than this is no file of ours (a signed-in session is a few hundred bytes). */
+const maxKeptBytes = 1 << 20;
+/** How long after a change of the cookies the file is written: at most 1 s, with the write. */
+export const saveAfterChangeMs = 300;
+
 const loadSoup = () => gi.require('Soup', '3.0');
 let soup: ReturnType<typeof loadSoup> | null = null;
 
 /**
  * Session cookies (those without an expiry) kept across runs of the app, as a phone's web
- * view keeps them: WebKit's own store here keeps only the persistent ones. They are written
- * when the app ends and put back before the first page loads. The file holds the signed-in
- * sessions, so it is the owner's alone (0600), written whole or not at all.
+ * view keeps them: WebKit's own store here keeps only the persistent ones. They are put
+ * back before the first page loads, and written again soon after every change of the
+ * session's cookies (see `follow`) and when the app ends, so that neither a sign-in nor a
+ * sign-out is lost to a kill. The file holds the signed-in sessions, so it is the owner's
+ * alone (0600), written whole or not at all, in a folder of the owner's alone.
  */
 export class KeptSessionCookies {
   private restoring: Promise<void> | null = null;
+  private timer: Cancellable | null = null;
+  /** The write under way: the next waits for it. */
+  private writing: Promise<unknown> | null = null;
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    private readonly scheduler: Scheduler,
+  ) {}
 
   /** Puts the kept cookies back into the session; a missing or unreadable file keeps none. */
   restore(manager: T.WebKit.CookieManager): void {
@@ -46,6 +60,25 @@ export class KeptSessionCookies {
       });
   }
 
+  /**
+   * Writes the file again `saveAfterChangeMs` after the session's cookies change: a
+   * sign-in, a sign-out (the cookie's removal), a new session. The cookies put back by
+   * `restore` are what the file already holds. Connected once, for the life of the
+   * session, which is the process's.
+   */
+  follow(manager: T.WebKit.CookieManager): void {
+    manager.on(
+      'changed',
+      guard('the cookie manager changed handler', undefined, () => {
+        if (this.restoring || this.timer) return;
+        this.timer = this.scheduler.setTimer(saveAfterChangeMs, () => {
+          this.timer = null;
+          this.save(manager).catch((error: unknown) => reportFailure('keeping the session cookies', error));
+        });
+      }),
+    );
+  }
+
   /** Runs `then` once the cookies are back (at once when nothing is being restored). */
   whenRestored(then: () => void): void {
     if (this.restoring)
@@ -53,8 +86,22 @@ export class KeptSessionCookies {
     else then();
   }
 
-  /** Writes the session's cookies without an expiry; resolves once the file is in place. */
+  /**
+   * Writes the session's cookies without an expiry; resolves once the file is in place.
+   * Writes run one after the other, each with the cookies as they are when it starts.
+   */
   async save(manager: T.WebKit.CookieManager): Promise<number> {
+    while (this.writing) await this.writing.catch(() => undefined);
+    const work = this.write(manager);
+    this.writing = work;
+    try {
+      return await work;
+    } finally {
+      if (this.writing === work) this.writing = null;
+    }
+  }
+
+  private async write(manager: T.WebKit.CookieManager): Promise<number> {
     const all = await gioPromise(
       (callback) => manager.getAllCookies(null, callback),
       (result) => manager.getAllCookiesFinish(result),
@@ -70,19 +117,14 @@ export class KeptSessionCookies {
         httpOnly: c.getHttpOnly(),
         sameSite: Number(c.getSameSitePolicy()),
       }));
-    writePrivately(this.path, `${JSON.stringify({ version: 1, cookies: kept })}\n`);
+    ownFiles.writeOwnFile(this.path, `${JSON.stringify({ version: 1, cookies: kept })}\n`);
     return kept.length;
   }
 
   private async put(manager: T.WebKit.CookieManager): Promise<void> {
-    let text: string;
-    try {
-      text = readFileSync(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    const cookies = parseKeptCookies(text);
+    const bytes = ownFiles.readOwnFile(this.path, maxKeptBytes);
+    if (bytes === null) return;
+    const cookies = parseKeptCookies(bytes.toString('utf8'));
     soup ??= loadSoup();
     for (const c of cookies) {
       const cookie = soup.Cookie.new(c.name, c.value, c.domain, c.path, -1);
@@ -97,7 +139,20 @@ export class KeptSessionCookies {
   }
 }
 
-/** The cookies of a kept file; anything but the file's own shape is refused, saying why. */
+/** Whether `text` holds a control character, which no cookie the engine would send may hold. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * The cookies of a kept file; anything but the file's own shape is refused, saying why.
+ * Entries that are not whole cookies, or hold a control character anywhere (a header
+ * could be split with them), are left out.
+ */
 export function parseKeptCookies(text: string): KeptCookie[] {
   const data = JSON.parse(text) as { version?: unknown; cookies?: unknown };
   if (data?.version !== 1 || !Array.isArray(data.cookies))
@@ -112,23 +167,8 @@ export function parseKeptCookies(text: string): KeptCookie[] {
       typeof k.path === 'string' &&
       typeof k.secure === 'boolean' &&
       typeof k.httpOnly === 'boolean' &&
-      (k.sameSite === 0 || k.sameSite === 1 || k.sameSite === 2)
+      (k.sameSite === 0 || k.sameSite === 1 || k.sameSite === 2) &&
+      ![k.name, k.value, k.domain, k.path].some(hasControlCharacter)
     );
   });
-}
-
-/** Writes `text` to `path` readable by the owner only, through a new file renamed into place. */
-function writePrivately(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.tmp`;
-  rmSync(temporary, { force: true });
-  try {
-    writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
-    // A umask cannot widen it, but an old file of the same name may have been wider.
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
 }

@@ -10,7 +10,8 @@ import type {
 } from '../../services/webview.js';
 import { Gdk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { guard, reportFailure } from '../report.js';
+import * as ownFiles from '../launch/ownfiles.js';
+import { diagnostic, guard, reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
 import { acceptHandler, acceptScript, acceptWorld } from './accept.js';
 import { SessionCookieStore } from './cookies.js';
@@ -21,6 +22,7 @@ import { type PrintAnswer, type PrintInfo, WebPrints } from './print.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applyLanguages, applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
+import { ownWebProcesses } from './webprocess.js';
 
 export interface DesktopWebViewOptions {
   /** Folder of the persistent network session: cookies, local storage, databases. */
@@ -62,7 +64,7 @@ export class DesktopWebViewService implements WebViewService {
   private spare: Spare | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
-    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir));
+    this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir), this.scheduler);
     this.choosers = new FileChoosers(options.showDialog ?? null, downloadsFolder(options.realPath));
     this.prints = new WebPrints(options.showDialog ?? null, options.realPath ?? ((path) => path));
   }
@@ -160,6 +162,16 @@ export class DesktopWebViewService implements WebViewService {
     return this.kept.save(this.sharedSession.getCookieManager());
   }
 
+  /**
+   * Ends the web processes of every view (the spare's included) as a crash would, with
+   * SIGKILL, for tests and journeys; gives their process ids.
+   */
+  crashWebProcesses(): number[] {
+    const pids = ownWebProcesses();
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    return pids;
+  }
+
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.debugging = enabled;
     if (this.sharedSettings) this.sharedSettings.enableDeveloperExtras = enabled;
@@ -184,7 +196,18 @@ export class DesktopWebViewService implements WebViewService {
     this.settings();
     if (this.spare) return;
     const view = this.newWebView(this.session(), { useOnLoadResource: true });
-    const spare: Spare = { view, ready: false };
+    const spare: Spare = { view, ready: false, ended: null };
+    // A spare whose web process went is no spare: the first web view is then made afresh.
+    const ended = view.connect(
+      'web-process-terminated',
+      guard('the spare web view', undefined, () => {
+        view.disconnect(ended);
+        if (this.spare !== spare) return;
+        this.spare = null;
+        diagnostic('vestrel: the web process of the spare web view went; it is not used');
+      }),
+    );
+    spare.ended = ended;
     const signal = view.connect(
       'load-changed',
       guard('warming up the web engine', undefined, (event: T.WebKit.LoadEvent) => {
@@ -214,6 +237,7 @@ export class DesktopWebViewService implements WebViewService {
     const spare = this.spare;
     if (!spare?.ready || settings.incognito || !settings.useOnLoadResource) return null;
     this.spare = null;
+    if (spare.ended !== null) spare.view.disconnect(spare.ended);
     return spare.view;
   }
 
@@ -231,6 +255,8 @@ export class DesktopWebViewService implements WebViewService {
   private session(): T.WebKit.NetworkSession {
     if (!this.sharedSession) {
       const { dataDir, cacheDir } = this.options;
+      // It holds the signed-in sessions: the owner's alone, as an app's data is on a phone.
+      ownFiles.makeOwnFolder(dataDir);
       const session = WebKit.NetworkSession.new(dataDir, cacheDir ?? join(dataDir, 'cache'));
       this.routeDownloads(session);
       session
@@ -238,6 +264,7 @@ export class DesktopWebViewService implements WebViewService {
         .setPersistentStorage(join(dataDir, 'cookies.sqlite'), WebKit.CookiePersistentStorage.SQLITE);
       this.sharedSession = session;
       this.kept.restore(session.getCookieManager());
+      this.kept.follow(session.getCookieManager());
     }
     return this.sharedSession;
   }
@@ -315,6 +342,8 @@ function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T
 interface Spare {
   readonly view: T.WebKit.WebView;
   ready: boolean;
+  /** The handler that drops the spare when its web process goes. */
+  ended: number | null;
 }
 
 function transparent(): T.Gdk.RGBA {

@@ -13,9 +13,11 @@ import { guard, reportFailure } from '../report.js';
 import { acceptHandler, acceptWorld } from './accept.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
 import { type RealPath, ViewDownloads } from './downloads.js';
+import { webProcessFailure } from './errorhtml.js';
 import { ErrorPage } from './errorpage.js';
 import { evaluateInPage } from './evaluate.js';
 import type { FileChoosers } from './filechooser.js';
+import { FormResend } from './formresend.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
 import { fetchPdf, policyBlocksViewer, shownPdf, showPdf } from './pdfview.js';
@@ -23,6 +25,7 @@ import { grantsAll, originOf, permissionRequest, requestedResources } from './pe
 import type { WebPrints } from './print.js';
 import { timingHandler, timingWorld } from './resources.js';
 import { SignalSet } from './signals.js';
+import { WebProcessWatch } from './webprocess.js';
 
 /** Own loads remembered at most; an older one whose decision never came is forgotten. */
 const maxOwnLoads = 4;
@@ -41,6 +44,13 @@ export class DesktopWebView implements PlatformWebView {
   private readonly pending = new Set<HeldDecision>();
   private resources: LoadedResources | null = null;
   private errorPage: ErrorPage | null = null;
+  private webProcess: WebProcessWatch | null = null;
+  private forms: FormResend | null = null;
+  /** Methods of the main-frame navigation allowed last, of the load started, of the page on show. */
+  private allowedMethod: string | null = null;
+  private startedMethod: string | null = null;
+  private shownMethod = 'GET';
+  private committedOnce = false;
   /** The main-frame navigation allowed last: at STARTED WebKit still shows the page before it. */
   private allowedAddress: string | null = null;
   /** The address load start reported, for a load stop where WebKit has none. */
@@ -151,6 +161,8 @@ export class DesktopWebView implements PlatformWebView {
     this.disposed = true;
     this.cutScripts('The web view went away before the script answered');
     this.errorPage?.dispose();
+    this.forms?.dispose();
+    this.webProcess?.dispose();
     this.signals.disconnectAll();
     for (const held of [...this.pending]) held.refuse();
     this.downloads.close();
@@ -172,6 +184,27 @@ export class DesktopWebView implements PlatformWebView {
   private connectSignals(): void {
     const s = this.signals;
     const view = this.webView;
+    this.webProcess = new WebProcessWatch(view, s, this.scheduler, {
+      shownAddress: () => this.shownAddress(),
+      shownPage: () => this.committedOnce,
+      reloadable: () => this.shownMethod === 'GET' || this.shownMethod === 'HEAD',
+      // In its place in the history when it is the page on show; a page that had not yet
+      // come when its process went (a first page) is loaded afresh.
+      reload: (address) => {
+        if (view.getBackForwardList().getCurrentItem()?.getUri() === address) {
+          this.rememberOwn(address);
+          view.reload();
+        } else this.loadOwn(WebKit.URIRequest.new(address));
+      },
+      reloaded: (address) => {
+        try {
+          this.handlers.onPageReloaded?.(address);
+        } catch (error) {
+          reportFailure('onPageReloaded', error);
+        }
+      },
+      showStopped: (address, why) => this.errorPage?.showStopped(address, webProcessFailure(why)),
+    });
     s.connect(
       view,
       'load-changed',
@@ -245,7 +278,9 @@ export class DesktopWebView implements PlatformWebView {
     if (this.settings.disableDefaultErrorPage)
       s.connect(view, 'load-failed', 'the load-failed handler', true, () => true);
     // A reload of an error page loads the address that failed, in its place in the history.
-    else
+    else {
+      const forms = new FormResend(view, s);
+      this.forms = forms;
       this.errorPage = new ErrorPage(
         view,
         () => this.shownAddress(),
@@ -255,7 +290,22 @@ export class DesktopWebView implements PlatformWebView {
           this.rememberOwn(address);
           view.reload();
         },
+        {
+          method: () => this.startedMethod ?? 'GET',
+          resend: forms,
+          // The failed answer may have left pages of its own (what came of it, then this
+          // page) in the history: back past them, to the form's page.
+          goBack: (failed) => {
+            const list = view.getBackForwardList();
+            for (let n = -1; ; n--) {
+              const item = list.getNthItem(n);
+              if (!item) return view.goBack();
+              if (normalized(item.getUri()) !== normalized(failed)) return view.goToBackForwardListItem(item);
+            }
+          },
+        },
       );
+    }
     if (this.settings.useOnLoadResource)
       this.resources = new LoadedResources(view, s, this.scheduler, (resource) => {
         if (this.disposed) return;
@@ -270,12 +320,16 @@ export class DesktopWebView implements PlatformWebView {
   private loadChanged(event: T.WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
       const address = this.allowedAddress ?? this.shownAddress();
+      this.startedMethod = this.allowedAddress === null ? null : this.allowedMethod;
       this.allowedAddress = null;
       this.startedAddress = address;
       this.errorPage?.loadChanged(event, address);
       this.handlers.onLoadStart(address);
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.blank = false;
+      this.committedOnce = true;
+      this.forms?.newDocument();
+      this.shownMethod = this.startedMethod ?? 'GET';
       this.resources?.newDocument();
       this.cutScripts('The page was replaced before the script answered');
     } else if (event === WebKit.LoadEvent.FINISHED) {
@@ -393,7 +447,10 @@ export class DesktopWebView implements PlatformWebView {
   }
 
   private allow(decision: T.WebKit.PolicyDecision, action: NavigationAction): void {
-    if (action.isForMainFrame) this.allowedAddress = action.url;
+    if (action.isForMainFrame) {
+      this.allowedAddress = action.url;
+      this.allowedMethod = action.method.toUpperCase();
+    }
     decision.use();
   }
 
