@@ -75,6 +75,12 @@ async function openViewer(link: string): Promise<void> {
   if ((await device.dump().then((d) => visibleOfType(d, 'webView')[0]?.url)) !== `${server.origin}/`) {
     await device.request('back');
     await device.waitInPage('the links', `location.pathname === '/' && document.readyState === 'complete'`);
+    // A screenshot can show the page before for a moment: the links are on black.
+    await waitFor('the links drawn', async () => {
+      const path = join(shots, 'screen.png');
+      await device.request('screenshot', { path });
+      return pixel(readPng(path), 206, 700)[0] < 16 ? true : undefined;
+    });
   }
   await device.request('tap', { text: link });
   // The viewer draws the page white on its grey background.
@@ -87,15 +93,15 @@ async function openViewer(link: string): Promise<void> {
  * up, a moment after the page shows.
  */
 async function openToolsMenu(): Promise<void> {
-  await waitFor(
-    'the tools menu',
-    async () => {
-      await device.request('tap', { x: 395, y: 40 });
-      await new Promise((r) => setTimeout(r, 1200));
-      return viewerShowsWhiteAt(400, 130);
-    },
-    15_000,
-  );
+  for (let tries = 0; ; tries++) {
+    await device.request('tap', { x: 395, y: 40 });
+    // A slow machine draws the menu late: a second press too soon would close it again.
+    const shown = await waitFor('the tools menu', () => viewerShowsWhiteAt(400, 130), 5000).catch(
+      () => false,
+    );
+    if (shown) return;
+    if (tries === 3) throw new Error("The viewer's tools menu did not open");
+  }
 }
 
 describe('a PDF the back-office shows inline', () => {
@@ -108,9 +114,10 @@ describe('a PDF the back-office shows inline', () => {
     async (_name, link, path, fetches) => {
       const before = server.requests.length;
       await openViewer(link);
-      const asked = server.requests.slice(before).filter((r) => r.path === path);
-      expect(asked.length).toBe(fetches);
-      expect(asked.at(-1)?.headers.cookie).toBe('session=front-desk');
+      const asked = () => server.requests.slice(before).filter((r) => r.path === path);
+      await waitFor('the PDF fetched', () => (asked().length >= fetches ? true : undefined));
+      expect(asked().length).toBe(fetches);
+      expect(asked().at(-1)?.headers.cookie).toBe('session=front-desk');
 
       await openToolsMenu();
       const from = device.stdout.length;
