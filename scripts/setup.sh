@@ -20,7 +20,7 @@ fi
 packages=(
   gir1.2-webkit-6.0 gir1.2-gtk-4.0 xvfb xauth
   libgirepository1.0-dev libcairo2-dev pkg-config
-  curl fonts-dejavu-core
+  curl fonts-dejavu-core exfat-fuse exfatprogs
   # node-gtk loads HarfBuzz's typelib, which names this library: a warning at every start without it.
   libharfbuzz-gobject0
   # pdfinfo and pdftotext, for the tests that read the PDFs the app prints.

@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningDevice, waitFor } from '../support/device.js';
+import { commandNames } from '../../lib/platform/desktop/bridge/protocol.js';
+import { type Dump, type RunningDevice, visibleNodes, visibleTexts, waitFor } from '../support/device.js';
 import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 
@@ -62,10 +64,10 @@ const reportName = /^Vestrel_\d+\./;
 
 /**
  * Starts the app, opens its page, starts the report (by the app's client, or a form POST
- * the engine saves, which keeps its body beside the partial name) and waits until half of
+ * the web engine saves, which keeps its body beside the partial name) and waits until half of
  * it is on disk.
  */
-async function stalledDownload(by: 'client' | 'engine'): Promise<RunningDevice> {
+async function stalledDownload(by: 'client' | 'webEngine'): Promise<RunningDevice> {
   const running = await app.launch();
   await running.waitForLine(new RegExp(`^iOS/Android Final URL: ${url}/?$`), 0, 30_000);
   await running.eval(
@@ -75,7 +77,9 @@ async function stalledDownload(by: 'client' | 'engine'): Promise<RunningDevice> 
           ' document.body.append(f); f.submit(); true',
   );
   const body =
-    by === 'client' ? /^\.Vestrel_\d+\.xlsx\.partial$/ : /^\.Vestrel_\d+\.xlsx\.partial\.wkdownload$/;
+    by === 'client'
+      ? /^\.Vestrel_\d+\.xlsx\.\d+\.partial$/
+      : /^\.Vestrel_\d+\.xlsx\.\d+\.partial\.wkdownload$/;
   await waitFor('half of the report on disk', () => {
     const names = readdirSync(running.downloads, { withFileTypes: true }).map((e) => e.name);
     const partial = names.find((n) => body.test(n));
@@ -87,13 +91,44 @@ async function stalledDownload(by: 'client' | 'engine'): Promise<RunningDevice> 
   return running;
 }
 
+/** Cancel is pressed with the bridge's tap, through the X server's input as a finger would. */
+const bridgeTaps = (commandNames as readonly string[]).includes('tap');
+
+describe(`Cancel on the overlay of a download that stalls${bridgeTaps ? '' : ' (skipped: this bridge has no tap)'}`, () => {
+  for (const by of ['client', 'webEngine'] as const) {
+    it.skipIf(!bridgeTaps)(
+      `the ${by} saving it: "Downloading… N%" and Cancel below the spinner; Cancel leaves the folder empty, the red bar, and the overlay gone`,
+      async () => {
+        const running = await stalledDownload(by);
+        const dump = (): Promise<Dump> => running.request<Dump>('dump');
+        const shown = await waitFor('the progress on the overlay', async () => {
+          const texts = visibleTexts(await dump());
+          return texts.includes('Cancel') ? texts : undefined;
+        });
+        expect(shown).toContain('Downloading… 3%');
+        await running.request('tap', { text: 'Cancel' });
+        await waitFor('the red bar', async () =>
+          visibleTexts(await dump()).includes('Download cancelled') ? true : undefined,
+        );
+        expect(running.stdout.filter((l) => l.startsWith('❌'))).toEqual(['❌ Error: cancelled']);
+        const after = await dump();
+        expect(visibleNodes(after).filter((n) => n.type === 'progressOverlay' && n.background)).toEqual([]);
+        expect(visibleTexts(after)).not.toContain('Cancel');
+        await waitFor('the folder empty', () =>
+          readdirSync(running.downloads).length === 0 ? true : undefined,
+        );
+      },
+    );
+  }
+});
+
 describe('a download under way when the app ends leaves no file (the file under its final name used to keep the bytes so far)', () => {
   const endings: { name: string; end: (d: RunningDevice) => Promise<unknown>; status: number }[] = [
     { name: 'Back on the first page, closing the screen', end: (d) => d.request('back'), status: 0 },
     { name: 'the bridge quit', end: (d) => d.request('quit'), status: 0 },
     { name: 'SIGTERM', end: async (d) => d.child.kill('SIGTERM'), status: 143 },
   ];
-  for (const c of endings.flatMap((e) => (['client', 'engine'] as const).map((by) => ({ ...e, by })))) {
+  for (const c of endings.flatMap((e) => (['client', 'webEngine'] as const).map((by) => ({ ...e, by })))) {
     it(`${c.name}, the ${c.by} saving it: the app ends, and the download folder is empty`, async () => {
       const running = await stalledDownload(c.by);
       await c.end(running);
@@ -102,17 +137,27 @@ describe('a download under way when the app ends leaves no file (the file under 
     });
   }
 
-  it('the next start removes the partial files an earlier run left, and nothing else', async () => {
+  it('the next start removes the partial files an earlier run left, and nothing else: not those of a process still running', async () => {
     const storage = mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
     try {
       const folder = join(storage, 'Download/Vestrel');
       mkdirSync(folder, { recursive: true });
-      const kept = ['Vestrel_1700000000000.pdf', 'notes.txt', '.other.partial', '.Vestrel_x.pdf.partial'];
+      const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+      const kept = [
+        'Vestrel_1700000000000.pdf',
+        'notes.txt',
+        '.other.partial',
+        '.Vestrel_x.pdf.partial',
+        // This test's process runs, as another instance on the same storage would.
+        `.Vestrel_1700000000004.pdf.${process.pid}.partial`,
+      ];
       for (const name of [
         ...kept,
         '.Vestrel_1700000000001.pdf.partial',
         '.Vestrel_1700000000002.xlsx.partial',
         '.Vestrel_1700000000003.csv.partial.wkdownload',
+        `.Vestrel_1700000000005.pdf.${gone}.partial`,
+        `.Vestrel_1700000000006.csv.${gone}.partial.wkdownload`,
       ])
         writeFileSync(join(folder, name), 'left');
       await app.launch({}, { storage });

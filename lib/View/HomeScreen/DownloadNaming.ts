@@ -1,4 +1,5 @@
 import { FileExistsError } from '../../platform/services/errors.js';
+import { LinksUnsupportedError } from '../../platform/services/files.js';
 import { Services } from '../../platform/services/registry.js';
 import { phoneStorageRoot } from '../../platform/services/storage.js';
 import type { Cookie } from '../../platform/services/webview.js';
@@ -26,17 +27,20 @@ export function fileNameFor(millis: number, kind: string): string {
 /**
  * The hidden name a download is written under until it is whole and accepted: a file under
  * a report's name always holds a whole report, whatever happens to the process meanwhile.
+ * It carries the id of the process that writes it, so that the start-up of another instance
+ * on the same storage can tell a running download from one a dead process left.
  */
-export function partialNameFor(millis: number, kind: string): string {
-  return `.${fileNameFor(millis, kind)}.partial`;
+export function partialNameFor(millis: number, kind: string, processId = Services.processes.ownId): string {
+  return `.${fileNameFor(millis, kind)}.${processId}.partial`;
 }
 
 /**
- * Partial files of our own naming: ".Vestrel_<ms>.<kind>.partial"; the report name is group 1.
- * The web engine's own transfer writes its body beside the partial name, under
- * ".partial.wkdownload", until it ends: a killed run can leave that too.
+ * Partial files of our own naming: ".Vestrel_<ms>.<kind>.<process id>.partial", the report
+ * name in group 1 and the process in group 2 (missing in names of earlier versions). The web
+ * engine's own transfer writes its body beside the partial name, under ".partial.wkdownload",
+ * until it ends: a killed run can leave that too.
  */
-const PARTIAL_NAME = /^\.(Vestrel_\d+\..+?)\.partial(?:\.wkdownload)?$/;
+const PARTIAL_NAME = /^\.(Vestrel_\d+\..+?)(?:\.(\d+))?\.partial(?:\.wkdownload)?$/;
 
 export interface PartialFile {
   /** The millisecond the download was named from (its report name, when that is free then). */
@@ -81,10 +85,12 @@ export interface PublishedReport {
 
 /**
  * Gives a whole, accepted download its report name in the download folder: the partial file
- * at `partialPath` (in that folder) gets the name of `millis` (default: now) by a link that
- * never replaces anything; when that name is taken, the next free millisecond's. Then the
- * partial name is removed. The body is never fetched or copied again. Any download that ends
- * in a partial file (ours, or one the web engine makes) is published through here.
+ * at `partialPath` (in that folder) gets the name of `millis` (default: now), or the next free
+ * millisecond's when that is taken, and never replaces a file that is not its own. By a hard
+ * link, then the partial name is removed; where the storage has no hard links (a memory
+ * card's exFAT), the name is first taken by an exclusive create and the partial renamed onto
+ * that reservation. The body is never fetched or copied again. Every download that ends in a
+ * partial file (ours, or one the web engine makes) is published through here.
  */
 export async function publishDownload(
   partialPath: string,
@@ -92,36 +98,61 @@ export async function publishDownload(
   millis = Math.floor(Services.clock.nowMicros() / 1000),
 ): Promise<PublishedReport> {
   const reservedPaths = handedOut.value;
+  let linking = true;
   for (let next = millis; ; next++) {
     const fileName = fileNameFor(next, kind);
     const path = `${downloadFolder}/${fileName}`;
     // Another download's name, unless it is this download's own.
-    if (reservedPaths.has(path) && partialPath !== `${downloadFolder}/${partialNameFor(next, kind)}`)
-      continue;
+    if (reservedPaths.has(path) && !partialPath.startsWith(`${downloadFolder}/.${fileName}.`)) continue;
     try {
-      await Services.files.link(partialPath, path);
+      if (linking) await Services.files.link(partialPath, path);
+      else await Services.files.createExclusive(path);
     } catch (error) {
       if (isFileExists(error)) continue;
-      throw error;
+      if (!(linking && error instanceof LinksUnsupportedError)) throw error;
+      linking = false;
+      next--;
+      continue;
     }
     reservedPaths.add(path);
-    // The report is whole under its name already; a partial name that stays goes at the next start.
-    await Services.files.remove(partialPath).catch(() => undefined);
+    if (linking) {
+      // The report is whole under its name already; a partial name that stays goes at the next start.
+      await Services.files.remove(partialPath).catch(() => undefined);
+    } else {
+      await renameOntoReservation(partialPath, path);
+    }
     return { fileName, path };
   }
 }
 
+/** The last step without links: the whole partial replaces the empty file this download made. */
+async function renameOntoReservation(partialPath: string, path: string): Promise<void> {
+  try {
+    await Services.files.rename(partialPath, path);
+  } catch (error) {
+    await Services.files.remove(path).catch(() => undefined);
+    handedOut.value.delete(path);
+    throw error;
+  }
+}
+
 /**
- * Removes the partial files an earlier run left in the download folder (a process that was
- * killed, or crashed, mid-download): only names of our own pattern, and none that a
- * download of this run is writing. Nothing else in the folder is touched.
+ * Removes the partial files that no running process is writing: those an earlier run left
+ * (a process that was killed, or crashed, mid-download), named by a process that is gone, by
+ * this process but not handed out to a download of this run, or by an earlier version
+ * without a process id. Another instance's running download on the same storage is left
+ * alone. Only names of our own pattern are touched.
  */
 export async function removeLeftoverPartials(): Promise<void> {
   const reservedPaths = handedOut.value;
+  const { ownId } = Services.processes;
   let firstFailure: unknown = null;
   for (const name of await Services.files.listDirectory(downloadFolder)) {
     const match = PARTIAL_NAME.exec(name);
-    if (match === null || reservedPaths.has(`${downloadFolder}/${match[1]}`)) continue;
+    if (match === null) continue;
+    const writer = match[2] === undefined ? null : Number(match[2]);
+    if (writer === ownId && reservedPaths.has(`${downloadFolder}/${match[1]}`)) continue;
+    if (writer !== null && writer !== ownId && Services.processes.isRunning(writer)) continue;
     try {
       await Services.files.remove(`${downloadFolder}/${name}`);
     } catch (error) {

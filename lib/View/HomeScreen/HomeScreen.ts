@@ -1,6 +1,6 @@
 import { InternetChecker } from '../../Network/InternetChecker.js';
+import { isSameSite } from '../../platform/services/downloadpolicy.js';
 import { background, reportFailure } from '../../platform/services/failures.js';
-import type { HttpDownloader } from '../../platform/services/http.js';
 import { Services } from '../../platform/services/registry.js';
 import type {
   LoadedResource,
@@ -42,13 +42,8 @@ import {
   type Widget,
 } from '../../platform/toolkit/index.js';
 import { AppUrl } from '../../Utils/AppUrl.js';
-import {
-  cookieText,
-  downloadFolder,
-  isFileExists,
-  publishDownload,
-  reservePartialFile,
-} from './DownloadNaming.js';
+import { downloadFolder } from './DownloadNaming.js';
+import { type DownloadScreen, ScreenDownloads } from './DownloadProcedure.js';
 import { OtherAppGate } from './OtherAppGate.js';
 import {
   type FileKind,
@@ -60,13 +55,11 @@ import {
 } from './PageRules.js';
 import { openSavedFile } from './SavedFiles.js';
 import { isOtherAppAddress } from './SchemeRule.js';
-import { planDownload, saveEngineFile } from './WebDownloads.js';
 import { homeWebViewSettings } from './WebViewConfig.js';
 
 export { downloadFolder };
 
 const white = 0xffffffff;
-const green = 0xff4caf50;
 const red = 0xfff44336;
 const blue = 0xff2196f3;
 /** What the clerk reads when the page stopped working and came back by itself. */
@@ -87,6 +80,21 @@ export class HomeScreenState extends State<HomeScreen> {
   private readonly otherApps = new OtherAppGate();
   /** Whether the web area has been shown once: its web view then lives as long as the screen. */
   private webAreaMade = false;
+
+  private readonly downloadScreen: DownloadScreen = {
+    setLoading: (loading) => this.setLoading(loading),
+    showOutcome: (text, background, saved) =>
+      this.showOutcome(text, background, saved === undefined ? undefined : this.savedFileActions(saved)),
+    progressChanged: () => {
+      if (this.mounted) this.setState(() => {});
+    },
+  };
+  /** The downloads under way on this screen, their progress on the overlay and its Cancel. */
+  readonly downloads = new ScreenDownloads(this.downloadScreen);
+  private readonly cancelDownloads = {
+    label: 'Cancel',
+    onPressed: () => this.downloads.progress.cancelAll(),
+  };
 
   private readonly handlers: WebViewHandlers = {
     onWebViewCreated: (controller) => this.handleWebViewCreated(controller),
@@ -162,7 +170,7 @@ export class HomeScreenState extends State<HomeScreen> {
     Services.console.log(`action >>>  ${action.toString()}`);
     const url = action.url ?? 'null';
     Services.console.log(`url >>>  ${url}`);
-    const kind = matchMarker(url, navigationDownloadMarkers);
+    const kind = this.ownMarker(url, navigationDownloadMarkers);
     if (kind) {
       background('a download', this.downloadPDFWithCookies(url, kind));
       return 'cancel';
@@ -192,8 +200,19 @@ export class HomeScreenState extends State<HomeScreen> {
     Services.console.log(`resource :: ${resource.toString()}`);
     const url = resource.url ?? 'null';
     Services.console.log(`resource url :: ${url}`);
-    const kind = matchMarker(url, resourceDownloadMarkers);
+    const kind = this.ownMarker(url, resourceDownloadMarkers);
     if (kind) background('a download', this.downloadPDFWithCookies(url, kind));
+  }
+
+  /**
+   * The kind of the marker `address` holds, when it is on the back-office's own site: a page
+   * of another site cannot make the app save files. Another site's marker gets one line.
+   */
+  private ownMarker(address: string, markers: typeof navigationDownloadMarkers): FileKind | null {
+    const kind = matchMarker(address, markers);
+    if (kind === null || isSameSite(address, AppUrl.webUrl)) return kind;
+    Services.console.log(`Not downloaded (not the back-office's site): ${address}`);
+    return null;
   }
 
   decidePermissionRequest(request: PermissionRequest): PermissionDecision {
@@ -202,20 +221,15 @@ export class HomeScreenState extends State<HomeScreen> {
     return { action: 'deny' };
   }
 
-  /** A file the web view will not show: saved once, by the marker rules, the app's client or the engine. */
+  /** A file the web view will not show: saved once, by the marker rules, the app's client or the web engine. */
   handleDownloadRequest(download: WebDownload): void {
-    const plan = planDownload(download);
-    if (plan.by === 'engine') {
-      background('a download', this.saveEngineDownload(download, plan.kind));
-      return;
-    }
-    download.drop();
-    if (plan.by === 'app') background('a download', this.downloadPDFWithCookies(download.url, plan.kind));
+    background('a download', this.downloads.take(download));
   }
 
   /**
    * `window.print()`: the system's print dialog. A print to a file is saved as a PDF in the
-   * download folder, on the same road as the engine's downloads; a cancel changes nothing.
+   * download folder, on the same road and under the same checks as every download; a cancel
+   * changes nothing.
    */
   async printPage(print: WebPrint): Promise<void> {
     await this.keepPrintedFile(await print.choose());
@@ -227,8 +241,7 @@ export class HomeScreenState extends State<HomeScreen> {
   }
 
   private async keepPrintedFile(choice: PrintChoice): Promise<void> {
-    if (choice.to !== 'file') return;
-    await this.saveEngineDownload({ save: (to) => choice.save(to), drop: () => choice.discard() }, 'pdf');
+    if (choice.to === 'file') await this.downloads.savePrint(choice);
   }
 
   /** What a saved file's green bar offers: Open, and Print for a PDF. */
@@ -244,124 +257,11 @@ export class HomeScreenState extends State<HomeScreen> {
     return [open, { label: 'Print', onPressed: () => this.printSavedFile(path) }];
   }
 
-  /** The engine's own transfer into the download folder, with the same log lines and bars as the others. */
-  async saveEngineDownload(download: Pick<WebDownload, 'save' | 'drop'>, kind: string): Promise<void> {
-    let started = false;
-    await this.reportDownloadOutcome(
-      async () => {
-        if (!(await Services.files.directoryExists(downloadFolder)))
-          await Services.files.createDirectory(downloadFolder);
-        const saved = await saveEngineFile(kind, (to) => {
-          started = true;
-          return download.save(to);
-        });
-        return { ...saved, status: 200 };
-      },
-      () => {
-        // The engine holds a transfer until it is answered: one never started is dropped.
-        if (!started) download.drop();
-      },
-    );
-  }
-
   // The cookie-authenticated download.
 
   /** Fetches `address` with the web view's cookies into the download folder and tells the user the outcome. */
   async downloadPDFWithCookies(address: string, kind: FileKind | string): Promise<void> {
-    await this.reportDownloadOutcome(async () => {
-      // Made first, so that the client can get ready while the request is put together.
-      const client = Services.http.createClient();
-      const cookies = await Services.webView.cookies.getCookies(address);
-      const headers = { Cookie: cookieText(cookies) };
-      if (!(await Services.files.directoryExists(downloadFolder)))
-        await Services.files.createDirectory(downloadFolder);
-      return this.downloadToNewFile(client, address, kind, headers);
-    });
-  }
-
-  /**
-   * Runs one download with the loading overlay up and tells the user how it ended, the log
-   * line before the bar: status 200 names the file on green, another status says "Download
-   * failed!" and any failure gives its own description, both on red. `onFailure` runs before
-   * a failure is told. A failure to show the message is reported, and the overlay still goes.
-   */
-  private async reportDownloadOutcome(
-    download: () => Promise<{ path: string; fileName: string; status: number }>,
-    onFailure?: () => void,
-  ): Promise<void> {
-    try {
-      try {
-        this.setLoading(true);
-        const { path, fileName, status } = await download();
-        if (status === 200) {
-          Services.console.log(`✅ File downloaded: ${path}`);
-          this.showOutcome(`Downloaded file: ${fileName}`, green, this.savedFileActions(path));
-        } else {
-          Services.console.log(`❌ Download failed with status: ${status}`);
-          this.showOutcome('Download failed!', red);
-        }
-      } catch (error) {
-        onFailure?.();
-        const description = error instanceof Error ? error.message : String(error);
-        Services.console.log(`❌ Error: ${description}`);
-        this.showOutcome(`Error downloading file: ${description}`, red);
-      }
-    } catch (error) {
-      reportFailure('showing a download message', error);
-    } finally {
-      // A screen that went away mid-download cannot rebuild, but its flag still says the work is over.
-      if (this.mounted) this.setLoading(false);
-      else this.isLoading = false;
-    }
-  }
-
-  /**
-   * Downloads into a partial file no other download has (exclusive create, moving on to the
-   * next free name if taken meanwhile), and gives it its report name only once it is whole
-   * and accepted: status 200. Any other status keeps no file.
-   */
-  private async downloadToNewFile(
-    first: HttpDownloader,
-    address: string,
-    kind: string,
-    headers: Record<string, string>,
-  ): Promise<{ path: string; fileName: string; status: number }> {
-    let partial = await reservePartialFile(kind);
-    let status: number;
-    for (let client = first; ; client = Services.http.createClient()) {
-      try {
-        const response = await client.download({
-          url: address,
-          path: partial.path,
-          headers,
-          exclusive: true,
-          onProgress: (received, total) => {
-            if (total !== -1) Services.console.log(`Downloading: ${Math.round((received / total) * 100)}%`);
-          },
-        });
-        status = response.status;
-        break;
-      } catch (error) {
-        if (!isFileExists(error)) {
-          partial.release();
-          throw error;
-        }
-        partial = await reservePartialFile(kind, partial.millis);
-      }
-    }
-    try {
-      if (status !== 200) {
-        await Services.files.remove(partial.path);
-        partial.release();
-        return { path: '', fileName: '', status };
-      }
-      const report = await publishDownload(partial.path, kind, partial.millis);
-      return { ...report, status };
-    } catch (error) {
-      await Services.files.remove(partial.path).catch(() => undefined);
-      partial.release();
-      throw error;
-    }
+    await this.downloads.fetchWithCookies(address, kind);
   }
 
   /** The page went down with the engine's process behind it and the web view loaded it again. */
@@ -370,6 +270,11 @@ export class HomeScreenState extends State<HomeScreen> {
   }
 
   private setLoading(loading: boolean): void {
+    // A screen that went away mid-download cannot rebuild, but its flag still says the work is over.
+    if (!this.mounted) {
+      this.isLoading = loading;
+      return;
+    }
     this.setState(() => {
       this.isLoading = loading;
     });
@@ -432,6 +337,8 @@ export class HomeScreenState extends State<HomeScreen> {
         veilColor: white,
         veilOpacity: 0.3,
         spinnerColor: blue,
+        message: this.downloads.progress.text,
+        action: this.downloads.progress.text === null ? null : this.cancelDownloads,
         child: new Stack({
           fit: 'expand',
           alignment: 'center',

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { findPackageRoot, NodeAssetBundle } from '../node/assets.js';
 import { NodeClock, NodeConsole } from '../node/clock.js';
-import { NodeFileSystem } from '../node/files.js';
+import { NodeFileSystem, NodeProcesses } from '../node/files.js';
 import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
 import { phoneStorage, realStoragePath } from '../services/storage.js';
@@ -45,7 +45,7 @@ export interface DesktopWebViews extends WebViewService {
   answerPrint(answer: PrintAnswer): unknown;
   /** The print dialog for a PDF the app saved (a device path), as the printing service's. */
   printFile(path: string): Promise<PrintChoice>;
-  /** Removes the files of the engine's downloads still under way, for a process about to end. */
+  /** Removes the files of the web engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
   /** Ends the engine's web processes as a crash would; gives their process ids. */
   crashWebProcesses(): number[];
@@ -141,6 +141,7 @@ export class DesktopDevice {
       ),
       hostLookup: new NodeHostLookup(),
       permissions: new DesktopPermissions(scheduler),
+      processes: new NodeProcesses(),
       systemChrome: new DesktopSystemChrome(
         this.phone,
         { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
@@ -258,7 +259,7 @@ export class DesktopDevice {
 
   /** Closes what keeps Node's loop alive (the bridge) once the main loop has returned. */
   async shutdown(): Promise<void> {
-    // The engine's transfers end with the process: none may leave a file behind.
+    // The web engine's transfers end with the process: none may leave a file behind.
     this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;

@@ -1,9 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileDownloadService, findPackageRoot, NodeAssetBundle, NodeFileSystem } from '../node/index.js';
+import {
+  FileDownloadService,
+  findPackageRoot,
+  NodeAssetBundle,
+  NodeFileSystem,
+  NodeProcesses,
+} from '../node/index.js';
 import type { AssetBundle } from '../services/assets.js';
 import { type DownloadLimits, defaultLimits } from '../services/downloadpolicy.js';
+import type { FileSystem } from '../services/files.js';
+import type { Processes } from '../services/processes.js';
 import { Services } from '../services/registry.js';
 import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
 import { AppBinding } from '../toolkit/binding.js';
@@ -29,6 +37,12 @@ export interface HeadlessOptions {
   readonly echo?: boolean;
   /** How the real download client is made (a short silence limit, for tests of silent servers). */
   readonly http?: Partial<DownloadLimits>;
+  /** Wraps the real file system (one that refuses links, as a memory card's does). */
+  readonly files?: (files: FileSystem) => FileSystem;
+  /** This process and the others, as the app sees them; the machine's own by default. */
+  readonly processes?: Processes;
+  /** The real folder that stands for the phone's storage root; a new temporary one by default (removed at dispose). */
+  readonly storageRoot?: string;
 }
 
 /**
@@ -49,18 +63,20 @@ export class HeadlessDevice {
   /** The real folder that stands for the phone's storage root. */
   readonly storageRoot: string;
   private readonly storage: PhoneStorageMap;
+  private readonly ownsStorage: boolean;
   readonly assets: AssetBundle;
   /** Every download the app asked for, at its phone path. */
   readonly http: RecordedDownloads;
 
   private constructor(options: HeadlessOptions) {
     this.console = new CapturedConsole(options.echo ?? false);
-    this.storageRoot = mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
+    this.ownsStorage = options.storageRoot === undefined;
+    this.storageRoot = options.storageRoot ?? mkdtempSync(join(tmpdir(), 'vestrel-storage-'));
     this.assets = options.assets ?? new NodeAssetBundle(findPackageRoot(import.meta.url));
     this.storage = { root: this.storageRoot };
     const storage = phoneStorage(
       this.storage,
-      new NodeFileSystem(),
+      options.files?.(new NodeFileSystem()) ?? new NodeFileSystem(),
       new FileDownloadService({ ...defaultLimits, ...options.http }),
     );
     this.http = new RecordedDownloads(storage.http);
@@ -76,6 +92,7 @@ export class HeadlessDevice {
       connectivity: this.connectivity,
       hostLookup: this.hostLookup,
       permissions: this.permissions,
+      processes: options.processes ?? new NodeProcesses(),
       systemChrome: this.systemChrome,
       systemOpener: this.systemOpener,
       printer: this.printer,
@@ -131,7 +148,7 @@ export class HeadlessDevice {
       try {
         Services.reset();
       } finally {
-        rmSync(this.storageRoot, { recursive: true, force: true });
+        if (this.ownsStorage) rmSync(this.storageRoot, { recursive: true, force: true });
       }
     }
   }

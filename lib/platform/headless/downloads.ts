@@ -1,22 +1,27 @@
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { FileExistsError } from '../services/errors.js';
+import { appendFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { DownloadCancelledError, FileExistsError } from '../services/errors.js';
 import type { WebDownload } from '../services/webview.js';
 
-/** What the test says the engine met: the file's particulars and what its transfer does. */
+/** What the test says the web engine met: the file's particulars and what its transfer does. */
 export interface ScriptedDownloadOffer {
   readonly url: string;
   readonly method?: string;
   readonly mimeType?: string | null;
   readonly suggestedFileName?: string | null;
-  /** The body the engine writes when the app saves it. */
+  /** The body the web engine writes when the app saves it. */
   readonly body?: Uint8Array | string;
   /** The transfer fails with this text after writing part of the body (the file is then removed). */
   readonly failure?: string;
+  /**
+   * The transfer, once saved, waits for the test: `send` writes parts of the body and
+   * `finish` ends it whole. `total` is the length it reports progress against (-1 unknown).
+   */
+  readonly held?: { readonly total: number };
 }
 
 /**
  * A download the scripted web view offers: `save` writes the body into the real file of the
- * device path (exclusively, as the engine does) and settles on the next turn of the loop;
+ * device path (exclusively, as the web engine does) and settles on the next turn of the loop;
  * `drop` is recorded. The answer is kept for assertions.
  */
 export class ScriptedDownload implements WebDownload {
@@ -25,6 +30,14 @@ export class ScriptedDownload implements WebDownload {
   readonly mimeType: string | null;
   readonly suggestedFileName: string | null;
   answer: { readonly action: 'save'; readonly path: string } | { readonly action: 'drop' } | null = null;
+  /** Whether the app cancelled the transfer. */
+  cancelled = false;
+  private transfer: {
+    readonly real: string;
+    readonly onProgress?: (received: number, total: number) => void;
+    received: number;
+    readonly settle: (error: Error | null) => void;
+  } | null = null;
 
   constructor(
     private readonly offer: ScriptedDownloadOffer,
@@ -36,7 +49,7 @@ export class ScriptedDownload implements WebDownload {
     this.suggestedFileName = offer.suggestedFileName ?? null;
   }
 
-  async save(path: string): Promise<void> {
+  async save(path: string, onProgress?: (received: number, total: number) => void): Promise<void> {
     this.answered({ action: 'save', path });
     await new Promise((r) => setImmediate(r));
     const real = this.realPath(path);
@@ -46,12 +59,55 @@ export class ScriptedDownload implements WebDownload {
         Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: 'EEXIST' }),
       );
     const body = this.offer.body ?? '';
+    if (this.offer.held) {
+      writeFileSync(real, '', { flag: 'wx' });
+      return new Promise<void>((resolve, reject) => {
+        this.transfer = {
+          real,
+          onProgress,
+          received: 0,
+          settle: (error) => (error ? reject(error) : resolve()),
+        };
+        if (this.cancelled) this.cancel();
+      });
+    }
     if (this.offer.failure !== undefined) {
       writeFileSync(real, typeof body === 'string' ? body.slice(0, 1) : body.subarray(0, 1), { flag: 'wx' });
       rmSync(real, { force: true });
       throw new Error(this.offer.failure);
     }
     writeFileSync(real, body, { flag: 'wx' });
+    const length = Buffer.byteLength(body);
+    onProgress?.(length, length);
+  }
+
+  /** A held transfer writes `part` and reports its progress. */
+  send(part: Uint8Array | string): void {
+    const t = this.held();
+    appendFileSync(t.real, part);
+    t.received += Buffer.byteLength(part);
+    t.onProgress?.(t.received, this.offer.held?.total ?? -1);
+  }
+
+  /** A held transfer ends whole. */
+  finish(): void {
+    const t = this.held();
+    this.transfer = null;
+    t.settle(null);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    const t = this.transfer;
+    if (!t) return;
+    this.transfer = null;
+    rmSync(t.real, { force: true });
+    t.settle(new DownloadCancelledError(this.url));
+  }
+
+  private held(): NonNullable<ScriptedDownload['transfer']> {
+    if (!this.transfer) throw new Error('No held transfer is under way');
+    return this.transfer;
   }
 
   drop(): void {

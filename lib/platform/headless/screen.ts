@@ -114,6 +114,20 @@ export class HeadlessScreen implements DeviceScreen {
     if (!found) throw new Error(`No node matches ${JSON.stringify(query)} in:\n${this.dump()}`);
     return found;
   }
+  /**
+   * Taps the button labelled `label` on a visible progress overlay, as a finger would; fails
+   * when none shows.
+   */
+  pressOverlayAction(label: string): void {
+    for (const node of this.findAll({ type: 'progressOverlay' })) {
+      const { visible, action } = node.props as HostProps['progressOverlay'];
+      if (visible && action?.label === label) {
+        action.onPressed();
+        return;
+      }
+    }
+    throw new Error(`No overlay button "${label}" in:\n${this.dump()}`);
+  }
   /** Presses the action `label` of the message bar on show, as a tap on it would. */
   pressMessageBarAction(label: string): void {
     const action = this.findAll({ type: 'messageBarAction' }).find(

@@ -10,12 +10,25 @@ export class NodeClock implements Clock {
 export type LineSink = (line: string) => void;
 
 /** Writes each line to standard output and, when given, to a second sink (a log file, a test). */
+/**
+ * A line longer than this goes out cut, with the number of characters left out: a file a
+ * page builds is logged as its `data:` address, which can be a hundred million characters,
+ * and the console is written synchronously on the UI thread.
+ */
+export const MAX_LINE_CHARS = 100_000;
+
+function bounded(line: string): string {
+  if (line.length <= MAX_LINE_CHARS) return line;
+  return `${line.slice(0, MAX_LINE_CHARS)}… (${line.length - MAX_LINE_CHARS} more characters)`;
+}
+
 export class NodeConsole implements Console {
   constructor(private readonly sink?: LineSink) {
     watchStdout();
   }
 
-  log(line: string): void {
+  log(whole: string): void {
+    const line = bounded(whole);
     if (!stdoutBroken) process.stdout.write(`${line}\n`);
     if (this.sink === undefined) return;
     try {

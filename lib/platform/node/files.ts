@@ -1,10 +1,19 @@
-import { type Stats, stat } from 'node:fs';
-import { link, mkdir, readdir, unlink } from 'node:fs/promises';
+import { constants, type Stats, stat } from 'node:fs';
+import { link, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { FileExistsError } from '../services/errors.js';
-import type { FileSystem } from '../services/files.js';
+import {
+  type FileEnds,
+  type FileSystem,
+  LINKS_UNSUPPORTED_CODES,
+  LinksUnsupportedError,
+} from '../services/files.js';
+import type { Processes } from '../services/processes.js';
 
 /** The machine's own file system. */
 export class NodeFileSystem implements FileSystem {
+  /** `linkCall`: the system call behind `link` (tests give one that refuses, as exFAT does). */
+  constructor(private readonly linkCall: (existing: string, newPath: string) => Promise<void> = link) {}
+
   /** True only for a directory (a symbolic link to one counts); false when missing or not a directory. */
   async directoryExists(path: string): Promise<boolean> {
     const found = await statOrNull(path);
@@ -32,11 +41,50 @@ export class NodeFileSystem implements FileSystem {
   /** A hard link: the kernel refuses an existing `newPath` (EEXIST), so nothing is ever replaced. */
   async link(existing: string, newPath: string): Promise<void> {
     try {
-      await link(existing, newPath);
+      await this.linkCall(existing, newPath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-        throw new FileExistsError(newPath, error as Error);
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') throw new FileExistsError(newPath, error as Error);
+      if (LINKS_UNSUPPORTED_CODES.has(code)) throw new LinksUnsupportedError(newPath, error as Error);
       throw error;
+    }
+  }
+
+  async createExclusive(path: string): Promise<void> {
+    try {
+      await (await open(path, 'wx')).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsError(path, error as Error);
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  /** Opened without following a link and without waiting on a FIFO, then read only if regular. */
+  async readEnds(path: string, bytes: number): Promise<FileEnds> {
+    const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      const info = await file.stat();
+      if (!info.isFile()) throw new Error(`${path} is not a regular file`);
+      const size = info.size;
+      const read = async (at: number, length: number): Promise<Uint8Array> => {
+        const buffer = Buffer.alloc(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await file.read(buffer, got, length - got, at + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buffer.subarray(0, got);
+      };
+      const head = await read(0, Math.min(bytes, size));
+      const tail = size <= bytes ? head : await read(size - bytes, bytes);
+      return { head, tail, size };
+    } finally {
+      await file.close();
     }
   }
 
@@ -62,4 +110,20 @@ function statOrNull(path: string): Promise<Stats | null> {
       else reject(error);
     });
   });
+}
+
+/** This machine's processes, by their ids. */
+export class NodeProcesses implements Processes {
+  readonly ownId = process.pid;
+
+  /** Signal 0 asks without sending: ESRCH is the only answer that says the process is gone. */
+  isRunning(id: number): boolean {
+    if (!Number.isSafeInteger(id) || id <= 0) return false;
+    try {
+      process.kill(id, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    }
+  }
 }

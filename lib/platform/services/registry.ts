@@ -6,6 +6,7 @@ import type { HostLookup } from './hostlookup.js';
 import type { HttpDownloadService } from './http.js';
 import type { Permissions } from './permissions.js';
 import type { DocumentPrinter } from './printing.js';
+import type { Processes } from './processes.js';
 import type { DeviceScreen } from './screen.js';
 import type { SystemChrome } from './systemchrome.js';
 import type { SystemOpener } from './systemopener.js';
@@ -22,6 +23,7 @@ export interface ServiceSet {
   readonly connectivity: Connectivity;
   readonly hostLookup: HostLookup;
   readonly permissions: Permissions;
+  readonly processes: Processes;
   readonly systemChrome: SystemChrome;
   readonly systemOpener: SystemOpener;
   readonly printer: DocumentPrinter;
@@ -133,6 +135,9 @@ export const Services = {
   },
   get permissions(): Permissions {
     return Services.get('permissions');
+  },
+  get processes(): Processes {
+    return Services.get('processes');
   },
   get systemChrome(): SystemChrome {
     return Services.get('systemChrome');

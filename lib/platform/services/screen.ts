@@ -65,13 +65,19 @@ export interface HostProps {
   scale: { scale: number };
   /** An indeterminate circular spinner, `size` x `size`. */
   spinner: { color: number; size: number };
-  /** While `visible`: a veil over the child that swallows pointer and keys, and a spinner above it. */
+  /**
+   * While `visible`: a veil over the child that swallows pointer and keys, and a spinner above
+   * it; below the spinner, `message` (when not null) and a button for `action` (when not
+   * null), the one thing on the veil that takes a tap.
+   */
   progressOverlay: {
     visible: boolean;
     veilColor: number;
     veilOpacity: number;
     spinnerColor: number;
     spinnerSize: number;
+    message: string | null;
+    action: { readonly label: string; readonly onPressed: () => void } | null;
   };
   /** Pads its child by the given insets, already computed from the display's padding. */
   safeArea: EdgeInsets;

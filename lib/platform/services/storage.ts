@@ -79,6 +79,9 @@ export function phoneStorage(
       exists: async (devicePath) => files.exists(await real(devicePath)),
       listDirectory: async (devicePath) => files.listDirectory(await real(devicePath)),
       link: async (existing, newPath) => files.link(await real(existing), await real(newPath)),
+      createExclusive: async (devicePath) => files.createExclusive(await real(devicePath)),
+      rename: async (from, to) => files.rename(await real(from), await real(to)),
+      readEnds: async (devicePath, bytes) => files.readEnds(await real(devicePath), bytes),
       remove: async (devicePath) => files.remove(await real(devicePath)),
     },
     http: {

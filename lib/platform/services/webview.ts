@@ -116,28 +116,32 @@ export type PermissionDecision =
 /**
  * A file the view met and will not show: an answer it cannot display or that says
  * `Content-Disposition: attachment`, or a `blob:`/`data:` address opened with the `download`
- * attribute. The engine holds the transfer until the app answers, once, with `save` or `drop`.
+ * attribute. The web engine holds the transfer until the app answers, once, with `save` or `drop`.
  */
 export interface WebDownload {
   /** The file's address (after redirects); `blob:` and `data:` addresses included. */
   readonly url: string;
   /** Method of the request that produced it ("GET", "POST"). */
   readonly method: string;
-  /** The answer's MIME type without parameters, lower case; null when the engine has none. */
+  /** The answer's MIME type without parameters, lower case; null when the web engine has none. */
   readonly mimeType: string | null;
   /** The name the answer or the page suggests (Content-Disposition, `download`); null when none. */
   readonly suggestedFileName: string | null;
   /**
-   * The engine saves the body at `path` (a device path whose folder exists and where no file
+   * The web engine saves the body at `path` (a device path whose folder exists and where no file
    * is yet; it never replaces one: a file already there rejects with FileExistsError, see
-   * errors.ts). Resolves once the whole body is in the file and the file is closed; rejects
-   * with an Error saying why when the transfer fails (an http(s) answer
-   * other than 200 included), hears nothing for five minutes, is cancelled or its view goes,
-   * and then no file is left at `path`.
+   * errors.ts), calling `onProgress` with the bytes written so far and the total (-1 when not
+   * known). Resolves once the whole body is in the file and the file is closed; rejects with
+   * an Error saying why when the transfer fails (an http(s) answer other than 200, a web page,
+   * a body shorter than its length or one that decodes to a bomb included), hears nothing
+   * for the silence limit, is cancelled (DownloadCancelledError) or its view goes, and then
+   * no file is left at `path`.
    */
-  save(path: string): Promise<void>;
-  /** The engine saves nothing and stops the transfer (the app fetches it itself, or wants none). */
+  save(path: string, onProgress?: (received: number, total: number) => void): Promise<void>;
+  /** The web engine saves nothing and stops the transfer (the app fetches it itself, or wants none). */
   drop(): void;
+  /** Stops a transfer being saved: `save` then rejects with DownloadCancelledError. Nothing once it has ended. */
+  cancel(): void;
 }
 
 /**

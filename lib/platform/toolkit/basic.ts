@@ -196,7 +196,17 @@ export class SafeArea extends SingleChildHost<'safeArea'> {
   }
 }
 
-/** While `visible`, a veil over the child that takes every touch and key, with a spinner above it. */
+/** A button on an overlay: its label and what a tap on it does. */
+export interface OverlayAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+/**
+ * While `visible`, a veil over the child that takes every touch and key, with a spinner
+ * above it and, below the spinner, an optional line of text and an optional button (the
+ * only thing under the veil that takes a tap).
+ */
 export class ProgressOverlay extends SingleChildHost<'progressOverlay'> {
   readonly hostType = 'progressOverlay';
   constructor(
@@ -205,13 +215,23 @@ export class ProgressOverlay extends SingleChildHost<'progressOverlay'> {
       veilColor: number;
       veilOpacity: number;
       spinnerColor: number;
+      message?: string | null;
+      action?: OverlayAction | null;
     },
   ) {
     super(props);
   }
   hostProps(): HostProps['progressOverlay'] {
     const { visible, veilColor, veilOpacity, spinnerColor } = this.props;
-    return { visible, veilColor, veilOpacity, spinnerColor, spinnerSize: standardSpinnerSize };
+    return {
+      visible,
+      veilColor,
+      veilOpacity,
+      spinnerColor,
+      spinnerSize: standardSpinnerSize,
+      message: this.props.message ?? null,
+      action: this.props.action ?? null,
+    };
   }
 }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { workbook } from '../../../demo/backoffice/xlsx.js';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 
 /** The page colour of the test pages, so a veil over them shows in a screenshot. */
@@ -15,6 +16,15 @@ export interface HeldDownload {
   readonly cookie: string | undefined;
   answer(status: number): void;
 }
+
+/** A whole spreadsheet, as the check of a finished report wants one. */
+const report = workbook({
+  name: 'Attendance',
+  rows: [
+    ['Clerk', 'In'],
+    ['Ana', '07:00'],
+  ],
+});
 
 /**
  * The small back-office the desktop tests load, on 127.0.0.1 at a port of its own: "/"
@@ -49,7 +59,7 @@ export class TestPages {
         answer: (status) => {
           this.open.delete(res);
           res.writeHead(status, { 'content-type': 'application/octet-stream' });
-          res.end(status === 200 ? 'report bytes' : '');
+          res.end(status === 200 ? report : '');
         },
       });
       return;

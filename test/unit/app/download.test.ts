@@ -1,5 +1,16 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type {
@@ -7,6 +18,7 @@ import type {
   HeadlessOptions,
   ShownMessageBar,
 } from '../../../lib/platform/headless/index.js';
+import { type FileSystem, LinksUnsupportedError } from '../../../lib/platform/services/files.js';
 import { AppBinding, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
@@ -16,6 +28,7 @@ import {
   gzipBomb,
   type HostileServer,
   hostileCases,
+  roadOutcome,
   startHostileServer,
   TEST_SILENCE_MS,
 } from '../node/hostile.js';
@@ -186,17 +199,21 @@ describe('downloadPDFWithCookies: hostile answers, which used to hang or to leav
     it(`${c.name}: its message, its log line, and the folder's exact content after`, async () => {
       hostile = await startHostileServer(c);
       const { d, home, millis, shown } = await homeOn({ http: { silenceLimitMs: TEST_SILENCE_MS } });
-      await home.downloadPDFWithCookies(hostile.url, 'pdf');
+      const kind = c.kind ?? 'pdf';
+      await home.downloadPDFWithCookies(hostile.url, kind);
 
-      const fileName = `Vestrel_${millis}.pdf`;
-      const { outcome } = c;
+      const outcome = roadOutcome(c);
       expect(shown).toHaveLength(1);
       const bar = shown[0];
-      if ('saved' in outcome) {
+      if ('saved' in outcome || 'savedAs' in outcome) {
+        const fileName = `Vestrel_${millis}.${'savedAs' in outcome ? outcome.savedAs : kind}`;
         expect(bar).toMatchObject({ text: `Downloaded file: ${fileName}`, background: green });
         expect(bar?.lastLine).toBe(`✅ File downloaded: ${downloadFolder}/${fileName}`);
         expect(savedFiles(d)).toEqual([fileName]);
-        expect(readFileSync(`${d.realPath(downloadFolder)}/${fileName}`).equals(outcome.saved)).toBe(true);
+        if ('saved' in c.outcome)
+          expect(readFileSync(`${d.realPath(downloadFolder)}/${fileName}`).equals(c.outcome.saved)).toBe(
+            true,
+          );
       } else if ('status' in outcome) {
         expect(bar).toMatchObject({ text: 'Download failed!', background: red });
         expect(bar?.lastLine).toBe(`❌ Download failed with status: ${outcome.status}`);
@@ -204,7 +221,7 @@ describe('downloadPDFWithCookies: hostile answers, which used to hang or to leav
       } else {
         const description = bar?.lastLine?.slice('❌ Error: '.length) ?? '';
         expect(bar?.lastLine?.startsWith('❌ Error: ')).toBe(true);
-        const expected = outcome.message(hostile.url);
+        const expected = typeof outcome.message === 'string' ? outcome.message : outcome.message(hostile.url);
         if (typeof expected === 'string') expect(description).toBe(expected);
         else expect(description).toMatch(expected);
         expect(bar).toMatchObject({ text: `Error downloading file: ${description}`, background: red });
@@ -251,10 +268,11 @@ describe('downloadPDFWithCookies: the request', () => {
     expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(2);
   });
 
-  it('appends a kind other than pdf or xlsx to the name unchanged', async () => {
-    const { d, home, millis } = await onlineHome(send(invoice));
+  it('names a kind off the closed list of report extensions "bin", a listed one in lower case', async () => {
+    const { d, home, millis } = await onlineHome(send(Buffer.from('room,guest\n101,Ana\n')));
     await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'Tar.GZ');
-    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.Tar.GZ`]);
+    await home.downloadPDFWithCookies(`${server?.origin}/SaveInventory`, 'CSV');
+    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.bin`, `Vestrel_${millis}.csv`]);
   });
 });
 
@@ -265,7 +283,8 @@ describe('downloadPDFWithCookies: progress lines', () => {
       res.writeHead(200, { 'content-length': 300 });
       response = res;
     });
-    const done = home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
+    // Plain bytes, saved as text: the content check of a spreadsheet would refuse them.
+    const done = home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'txt');
     await d.settle(() => response !== null);
     for (let piece = 1; piece <= 3; piece++) {
       response?.write(Buffer.alloc(100, 0x42));
@@ -284,6 +303,25 @@ describe('downloadPDFWithCookies: progress lines', () => {
     );
   });
 
+  it('a body trickled in many small pieces logs each whole percent once (it used to log one line per piece)', async () => {
+    const { d, home } = await onlineHome((_req, res) => {
+      res.writeHead(200, { 'content-length': 20_000 });
+      let sent = 0;
+      const next = (): void => {
+        if (sent === 20_000) return void res.end();
+        sent += 25;
+        res.write(Buffer.alloc(25, 0x42), () => setImmediate(next));
+      };
+      next();
+    });
+    await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'txt');
+    const lines = d.console.withPrefix('Downloading: ');
+    const percents = lines.map((l) => Number(/^Downloading: (\d+)%$/.exec(l)?.[1]));
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.every((p, i) => i === 0 || p > (percents[i - 1] ?? 0))).toBe(true);
+    expect(lines.length).toBeLessThanOrEqual(101);
+  });
+
   const body = Buffer.alloc(64 * 1024, 0x42);
   const gzipped = gzipSync(body);
   const unknownTotal: { name: string; handler: Handler }[] = [
@@ -296,7 +334,7 @@ describe('downloadPDFWithCookies: progress lines', () => {
   for (const c of unknownTotal) {
     it(`${c.name}: no progress lines, the body saved whole`, async () => {
       const { d, home } = await onlineHome(c.handler);
-      await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'xlsx');
+      await home.downloadPDFWithCookies(`${server?.origin}/GenerateDailyAttendanceReport`, 'txt');
       expect(d.console.withPrefix('✅ File downloaded: ')).toHaveLength(1);
       expect(d.console.withPrefix('Downloading: ')).toEqual([]);
       const saved = savedFiles(d)[0] ?? '(none)';
@@ -308,7 +346,11 @@ describe('downloadPDFWithCookies: progress lines', () => {
 describe('downloadPDFWithCookies: no download overwrites another file', () => {
   it('downloads started in the same millisecond each keep their own file, under the next free milliseconds', async () => {
     const { d, home, millis, shown } = await onlineHome((req, res) => {
-      send(Buffer.from(`invoice ${new URL(req.url ?? '/', 'http://x').searchParams.get('id')}`))(req, res);
+      send(
+        Buffer.from(
+          `%PDF-1.4 invoice ${new URL(req.url ?? '/', 'http://x').searchParams.get('id')}\n%%EOF\n`,
+        ),
+      )(req, res);
     });
     await Promise.all(
       [1, 2, 3].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
@@ -317,7 +359,11 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
     expect(savedFiles(d)).toEqual(names);
     // One bar at a time: the later two show as the earlier ones go.
     d.advance(2 * messageBarDurationMs);
-    expect(names.map((n) => savedText(d, n)).sort()).toEqual(['invoice 1', 'invoice 2', 'invoice 3']);
+    expect(names.map((n) => savedText(d, n).split('\n')[0]).sort()).toEqual([
+      '%PDF-1.4 invoice 1',
+      '%PDF-1.4 invoice 2',
+      '%PDF-1.4 invoice 3',
+    ]);
     expect(shown.map((m) => m.text).sort()).toEqual(names.map((n) => `Downloaded file: ${n}`));
     expect(home.isLoading).toBe(false);
   });
@@ -366,19 +412,119 @@ describe('partial files', () => {
     writeFileSync(`${folder}/.Vestrel_1.pdf`, 'not ours');
     // The web engine's transfer keeps its body beside the partial name until it ends.
     writeFileSync(`${folder}/.Vestrel_2.csv.partial.wkdownload`, 'left by an engine transfer');
+    const own = `.Vestrel_${millis}.pdf.${process.pid}.partial`;
     expect(savedFiles(d)).toEqual([
       '.Vestrel_1.pdf',
       '.Vestrel_1.pdf.partial',
-      `.Vestrel_${millis}.pdf.partial`,
+      own,
       '.Vestrel_2.csv.partial.wkdownload',
     ]);
 
     await removeLeftoverPartials();
-    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `.Vestrel_${millis}.pdf.partial`]);
+    expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', own]);
     response?.end(invoice.subarray(4));
     await done;
     expect(savedFiles(d)).toEqual(['.Vestrel_1.pdf', `Vestrel_${millis}.pdf`]);
     expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe(invoice.toString());
+  });
+});
+
+describe('the whole file is checked by its own format before it gets its name', () => {
+  const signIn = Buffer.from('\ufeff  <!DOCTYPE html><title>Sign in</title><form></form>');
+  const cases: { name: string; kind: string; body: Buffer; saved: string | null }[] = [
+    {
+      name: 'a whole PDF answering a spreadsheet marker is named .pdf',
+      kind: 'xlsx',
+      body: invoice,
+      saved: 'pdf',
+    },
+    { name: 'an untyped sign-in page where a PDF was asked for', kind: 'pdf', body: signIn, saved: null },
+    { name: 'a PDF cut before its end', kind: 'pdf', body: invoice.subarray(0, 12), saved: null },
+    { name: 'an empty 200', kind: 'xlsx', body: Buffer.alloc(0), saved: null },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.saved ? 'saved under its own kind, with one line' : 'red, and nothing kept'}`, async () => {
+      const { d, home, millis, shown } = await onlineHome(send(c.body));
+      await home.downloadPDFWithCookies(`${server?.origin}/Reports/GenerateDailyAttendanceReport`, c.kind);
+      if (c.saved) {
+        expect(savedFiles(d)).toEqual([`Vestrel_${millis}.${c.saved}`]);
+        expect(d.console.withPrefix(`Saved as .${c.saved}, not .${c.kind}: `)).toHaveLength(1);
+        expect(shown[0]?.background).toBe(green);
+      } else {
+        expect(savedFiles(d)).toEqual([]);
+        expect(shown[0]?.background).toBe(red);
+        expect(shown[0]?.lastLine?.startsWith('❌ Error: the back-office sent ')).toBe(true);
+      }
+    });
+  }
+});
+
+describe('partial files of other instances on the same storage', () => {
+  let other: ChildProcess | null = null;
+  let storage = '';
+  afterEach(() => {
+    other?.kill('SIGKILL');
+    other = null;
+    if (storage) rmSync(storage, { recursive: true, force: true });
+    storage = '';
+  });
+
+  it("start-up leaves a running instance's partial file alone (a second instance used to remove it), and removes a dead one's", async () => {
+    storage = mkdtempSync(join(tmpdir(), 'vestrel-shared-'));
+    const folder = join(storage, 'Download/Vestrel');
+    mkdirSync(folder, { recursive: true });
+    other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    const running = `.Vestrel_1.pdf.${other.pid}.partial`;
+    for (const name of [
+      running,
+      `.Vestrel_2.pdf.${gone}.partial`,
+      `.Vestrel_3.csv.${gone}.partial.wkdownload`,
+    ])
+      writeFileSync(join(folder, name), 'part of a report');
+    device = await startApp({ storageRoot: storage });
+    await device.settle(() => readdirSync(folder).length === 1);
+    await device.flush();
+    expect(readdirSync(folder)).toEqual([running]);
+  });
+});
+
+/** The machine's files, with hard links refused as a memory card's exFAT refuses them. */
+const withoutLinks = (files: FileSystem): FileSystem => ({
+  link: async (_existing, newPath) => {
+    throw new LinksUnsupportedError(
+      newPath,
+      Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }),
+    );
+  },
+  createExclusive: (path) => files.createExclusive(path),
+  rename: (from, to) => files.rename(from, to),
+  readEnds: (path, bytes) => files.readEnds(path, bytes),
+  directoryExists: (path) => files.directoryExists(path),
+  createDirectory: (path) => files.createDirectory(path),
+  exists: (path) => files.exists(path),
+  listDirectory: (path) => files.listDirectory(path),
+  remove: (path) => files.remove(path),
+});
+
+describe('a storage without hard links (every download used to end red after the whole body had arrived)', () => {
+  it('the whole file gets its report name by a reservation and a rename, never over a file not its own, on both roads', async () => {
+    server = await startLoopbackServer(send(invoice));
+    const { d, home, millis } = await homeOn({ files: withoutLinks });
+    mkdirSync(d.realPath(downloadFolder), { recursive: true });
+    writeFileSync(`${d.realPath(downloadFolder)}/Vestrel_${millis}.pdf`, 'the earlier report');
+    await home.downloadPDFWithCookies(`${server.origin}/GetEventInvoice?id=1`, 'pdf');
+    const view = await currentWebView(d);
+    view.offerDownload({ url: 'blob:http://127.0.0.1:8787/9', mimeType: 'text/csv', body: 'room,guest\n' });
+    await d.settle(() => d.console.withPrefix('✅ File downloaded: ').length === 2);
+
+    expect(savedFiles(d)).toEqual(
+      [`Vestrel_${millis + 1}.pdf`, `Vestrel_${millis}.csv`, `Vestrel_${millis}.pdf`].sort(),
+    );
+    expect(savedText(d, `Vestrel_${millis}.pdf`)).toBe('the earlier report');
+    expect(savedText(d, `Vestrel_${millis + 1}.pdf`)).toBe(invoice.toString());
+    expect(savedText(d, `Vestrel_${millis}.csv`)).toBe('room,guest\n');
+    expect(d.screen.messageBars.map((b) => b.background)).toEqual([green]);
   });
 });
 

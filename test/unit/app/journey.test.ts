@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { workbook } from '../../../demo/backoffice/xlsx.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { downloadFolder } from '../../../lib/View/HomeScreen/HomeScreen.js';
 import { currentWebView, openHome, savedFiles, useApp } from './harness.js';
@@ -9,7 +10,13 @@ const app = useApp();
 describe('a working day in the app', () => {
   it('goes from start-up through the splash to downloads and back gestures', async () => {
     const pdf = Buffer.from('%PDF-1.4 event invoice 12\n%%EOF\n');
-    const xlsx = Buffer.from('PK fake workbook for the daily attendance');
+    const xlsx = workbook({
+      name: 'Attendance',
+      rows: [
+        ['Clerk', 'In'],
+        ['Ana', '07:00'],
+      ],
+    });
     const server = await app.serve((req, res) => {
       if (req.headers.cookie !== 'session=abc123') {
         res.writeHead(401).end();

@@ -32,8 +32,8 @@ describe('links for other apps', () => {
     ['https://partner.example.com/rates', 'allow', false, null],
     ['about:blank', 'allow', false, null],
     ['data:text/html,<p>hi</p>', 'allow', false, null],
-    // The marker is tested first: the download wins over the scheme.
-    ['tel:DownloadPdf', 'cancel', false, 'pdf'],
+    // A marker is a report only on the back-office's own site: this one is a link like the others.
+    ['tel:DownloadPdf', 'cancel', true, null],
   ];
   for (const [address, decision, handedOff, kind] of cases) {
     it(`${address}: ${decision}${handedOff ? ', handed to the system' : ''}${kind ? `, downloaded as ${kind}` : ''}`, async () => {

@@ -171,6 +171,26 @@ describe('loaded resources', () => {
   });
 });
 
+describe("markers of another site than the back-office's (a page of it used to make the app save files)", () => {
+  const other = 'http://127.0.0.2:8787';
+  const cases: [how: 'navigation' | 'resource', address: string, kind: string | null][] = [
+    ['navigation', `${other}/Reports/DownloadPdf?invoice=1`, null],
+    ['resource', `${other}/SaveInventory?i`, null],
+    // The same IP address on another port is the same site.
+    ['navigation', 'http://127.0.0.1:9/Reports/DownloadPdf?invoice=1', 'pdf'],
+  ];
+  for (const [how, address, kind] of cases) {
+    it(`a ${how} to ${address} ${kind ? 'is downloaded' : 'is left alone, with one line and no bar'}`, async () => {
+      if (how === 'navigation') expect(await view.navigate(address)).toBe(kind ? 'cancel' : 'allow');
+      else view.loadResource(address);
+      expect(await downloadsStarted(device)).toEqual(kind ? [[address, kind]] : []);
+      const ignored = device.console.withPrefix("Not downloaded (not the back-office's site): ");
+      expect(ignored).toEqual(kind ? [] : [`Not downloaded (not the back-office's site): ${address}`]);
+      if (!kind) expect(device.screen.messageBars).toEqual([]);
+    });
+  }
+});
+
 describe('the marker tables', () => {
   const navigation: [string, string][] = [
     ['GetEventInvoice', 'pdf'],

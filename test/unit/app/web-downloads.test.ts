@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { workbook } from '../../../demo/backoffice/xlsx.js';
 import type { HeadlessDevice, ScriptedDownloadOffer } from '../../../lib/platform/headless/index.js';
 import type { MessageBarContent } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
@@ -11,7 +12,13 @@ import { currentWebView, openHome, startApp } from './harness.js';
 
 const green = 0xff4caf50;
 const red = 0xfff44336;
-const sheet = Buffer.from('PK\u0003\u0004 occupancy \u0000\u00ff', 'latin1');
+const sheet = workbook({
+  name: 'Occupancy',
+  rows: [
+    ['Room', 'Guest'],
+    [101, 'Émile'],
+  ],
+});
 const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 let device: HeadlessDevice | null = null;
@@ -56,7 +63,7 @@ describe('files the web view will not show', () => {
   const cases: {
     name: string;
     offer: (base: string) => ScriptedDownloadOffer;
-    by: 'app' | 'engine';
+    by: 'app' | 'webEngine';
     ext: string;
     bytes: Buffer;
   }[] = [
@@ -72,7 +79,7 @@ describe('files the web view will not show', () => {
       bytes: sheet,
     },
     {
-      name: "a POST export's answer is saved by the engine",
+      name: "a POST export's answer is saved by the web engine",
       offer: (base) => ({
         url: `${base}/exports/occupancy`,
         method: 'POST',
@@ -80,32 +87,32 @@ describe('files the web view will not show', () => {
         suggestedFileName: 'Occupancy décembre.xlsx',
         body: sheet,
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'xlsx',
       bytes: sheet,
     },
     {
-      name: 'a blob: address is saved by the engine',
+      name: 'a blob: address is saved by the web engine',
       offer: () => ({
         url: 'blob:http://127.0.0.1:8787/5c1d',
         mimeType: 'text/csv',
         suggestedFileName: 'guests.csv',
         body: csv,
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'csv',
       bytes: Buffer.from(csv),
     },
     {
       name: 'a data: address without a name takes its extension from the type',
       offer: () => ({
-        url: 'data:application/pdf;base64,JVBERg==',
+        url: 'data:application/pdf;base64,JVBERi0xLjQKJSVFT0YK',
         mimeType: 'application/pdf',
-        body: '%PDF',
+        body: '%PDF-1.4\n%%EOF\n',
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'pdf',
-      bytes: Buffer.from('%PDF'),
+      bytes: Buffer.from('%PDF-1.4\n%%EOF\n'),
     },
     {
       name: 'an unknown type with an unusable name is saved as bin',
@@ -115,7 +122,7 @@ describe('files the web view will not show', () => {
         suggestedFileName: 'dump.tar.superlongext',
         body: 'raw',
       }),
-      by: 'engine',
+      by: 'webEngine',
       ext: 'bin',
       bytes: Buffer.from('raw'),
     },
@@ -141,6 +148,29 @@ describe('files the web view will not show', () => {
       expect(gets).toEqual(c.by === 'app' ? [['GET', 'session=s1']] : []);
     });
   }
+
+  it("a GET attachment the server hands out once (410 to the second request; it used to be lost) is saved from the web view's own copy, once", async () => {
+    const { d, shown, millis } = await onlineHome();
+    const once = await startLoopbackServer((_req, res) => void res.writeHead(410).end('gone'));
+    try {
+      const view = await currentWebView(d);
+      const offered = view.offerDownload({
+        url: `${once.origin}/exports/occupancy?month=12`,
+        mimeType: xlsxType,
+        suggestedFileName: 'Occupancy.xlsx',
+        body: sheet,
+      });
+      await d.settle(() => shown().length > 0);
+      expect(offered?.answer?.action).toBe('save');
+      expect(savedFiles(d)).toEqual([`Vestrel_${millis}.xlsx`]);
+      expect(readFileSync(`${d.realPath(downloadFolder)}/Vestrel_${millis}.xlsx`)).toEqual(sheet);
+      expect(shown()).toEqual([{ text: `Downloaded file: Vestrel_${millis}.xlsx`, background: green }]);
+      expect(once.requests).toHaveLength(1);
+      expect(d.console.withPrefix('❌ ')).toEqual([]);
+    } finally {
+      await once.close();
+    }
+  });
 
   it('a marker address answering as an attachment is saved once, by the marker rule', async () => {
     const { d, shown } = await onlineHome();
@@ -194,7 +224,7 @@ describe('files the web view will not show', () => {
 describe('the extension of a saved file', () => {
   it.each([
     ['Report.PDF', null, 'pdf'],
-    ['archive.tar.gz', 'application/gzip', 'gz'],
+    ['archive.tar.gz', 'application/gzip', 'bin'],
     ['Occupancy décembre.xlsx', null, 'xlsx'],
     ['invoice.p d f', 'application/pdf', 'pdf'],
     ['list.élé', 'text/csv; charset=utf-8', 'csv'],
@@ -204,8 +234,15 @@ describe('the extension of a saved file', () => {
     [null, 'image/jpeg', 'jpg'],
     [null, 'application/x-zip-compressed', 'zip'],
     [null, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'docx'],
+    [null, 'application/vnd.oasis.opendocument.spreadsheet', 'ods'],
     [null, null, 'bin'],
     ['photo.', 'image/png', 'png'],
+    ['run.sh', 'application/x-sh', 'bin'],
+    ['setup.EXE', null, 'bin'],
+    ['vestrel.desktop', null, 'bin'],
+    ['page.html', 'text/html', 'bin'],
+    ['.Vestrel_1.pdf.partial', null, 'bin'],
+    ['bill.exe', 'application/pdf', 'pdf'],
   ])('%s (%s) gives %s', (name, mime, ext) => {
     expect(extensionFor(name, mime)).toBe(ext);
   });

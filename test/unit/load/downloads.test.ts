@@ -23,13 +23,17 @@ afterEach(async () => {
 
 const bodies = new Map<string, Buffer>();
 
-/** The body served for download `id`: its own bytes, so a file shows which request filled it. */
+/**
+ * The body served for download `id`: its own bytes, so a file shows which request filled it,
+ * between the start and the end of a PDF, as the check of a finished report wants them.
+ */
 function bodyOf(id: number, size: number): Buffer {
   const key = `${id}/${size}`;
   let body = bodies.get(key);
   if (body === undefined) {
-    body = Buffer.alloc(size);
-    for (let i = 0; i < size; i += 4) body.writeUInt32LE((id * 2_654_435_761 + i) >>> 0, i);
+    const own = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4) own.writeUInt32LE((id * 2_654_435_761 + i) >>> 0, i);
+    body = Buffer.concat([Buffer.from('%PDF-1.4\n'), own, Buffer.from('\n%%EOF\n')]);
     bodies.set(key, body);
   }
   return body;
@@ -93,7 +97,7 @@ describe('downloads under load', () => {
   });
 
   it('a body that drips one byte every 100 ms completes, with a progress line for each piece that came', async () => {
-    const body = Buffer.from('%PDF-1.4 slow report 0123456\n');
+    const body = Buffer.from('%PDF-1.4 slow report 0123456\n%%EOF\n');
     let timer: NodeJS.Timeout | null = null;
     const home = await homeOnline((_req, res) => {
       res.writeHead(200, { 'content-length': body.length });

@@ -186,6 +186,16 @@ export class GtkRenderer {
         bounds: { x: round(x), y: round(y), w: round(r.w), h: round(r.h) },
         children: node.children.map((c) => visit(c, x, y, visible)),
       };
+      for (const part of view?.describeParts() ?? []) {
+        const { rect } = part;
+        out.children.push({
+          type: part.type,
+          visible,
+          bounds: { x: round(x + rect.x), y: round(y + rect.y), w: round(rect.w), h: round(rect.h) },
+          children: [],
+          text: part.text,
+        });
+      }
       if (node.key !== null) out.key = node.key;
       if (d.text !== undefined) out.text = d.text;
       if (d.color !== undefined) out.color = toHex(d.color);

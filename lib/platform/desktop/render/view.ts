@@ -3,7 +3,7 @@ import type { HostNode, HostProps, HostType } from '../../services/screen.js';
 import type { PlatformWebView } from '../../services/webview.js';
 import type * as T from '../gtypes.js';
 import { type FramePainter, HostFrame } from './frame.js';
-import type { Size } from './layout.js';
+import type { Rect, Size } from './layout.js';
 
 /** What a dump of the screen says about a node beyond its type, visibility and bounds. */
 export interface NodeDescription {
@@ -11,6 +11,14 @@ export interface NodeDescription {
   color?: number;
   background?: number;
   url?: string | null;
+}
+
+/** A drawn part of a view that is no node of its own (an overlay's button), as a dump tells it. */
+export interface DescribedPart {
+  readonly type: string;
+  readonly text: string;
+  /** Where it is drawn, in the node's own coordinates. */
+  readonly rect: Rect;
 }
 
 /** What views need from the device around them. */
@@ -37,7 +45,7 @@ const layoutKeys: { readonly [K in HostType]: readonly (keyof HostProps[K])[] } 
   image: ['asset', 'width', 'height'],
   scale: [],
   spinner: ['size'],
-  progressOverlay: ['spinnerSize'],
+  progressOverlay: ['spinnerSize', 'message', 'action'],
   safeArea: ['left', 'top', 'right', 'bottom'],
   tapDetector: [],
   webView: [],
@@ -91,6 +99,11 @@ export class HostView<K extends HostType = HostType> {
 
   describe(): NodeDescription {
     return {};
+  }
+
+  /** Parts drawn by the view itself that a dump lists as children of its node. */
+  describeParts(): readonly DescribedPart[] {
+    return [];
   }
 
   /** The node has left the tree. */

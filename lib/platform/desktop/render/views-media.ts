@@ -2,11 +2,13 @@ import type { HostProps } from '../../services/screen.js';
 import { colorClass, spinnerSizeClass } from '../css.js';
 import { Gdk, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
+import { guard } from '../report.js';
 import { grapheneRect, HostFrame } from './frame.js';
 import { fitScaleDown, type Rect, type Size } from './layout.js';
 import type { TextureCache } from './textures.js';
-import { HostView, type NodeDescription } from './view.js';
+import { type DescribedPart, HostView, type NodeDescription } from './view.js';
 import { fillPainter } from './views-basic.js';
+import { TextLabel } from './views-text.js';
 
 function centred(outer: Size, w: number, h: number): Rect {
   return { x: (outer.w - w) / 2, y: (outer.h - h) / 2, w, h };
@@ -130,29 +132,69 @@ export class SpinnerView extends HostView<'spinner'> {
   }
 }
 
+/** The overlay's line of text and its button: the nominal font size, and the gaps below the spinner. */
+const overlayFontSize = 16;
+const overlayGap = 16;
+const overlayTextColor = 0xff212121;
+
 /**
  * While visible: a veil over the child that takes every pointer event (it is the topmost
- * target, so nothing under it is hit) and a spinner above it. Keys are held back by the
+ * target, so nothing under it is hit) and a spinner above it; below the spinner its line of
+ * text and its button, the one thing on the veil a tap reaches. Keys are held back by the
  * screen while any veil shows.
  */
 export class ProgressOverlayView extends HostView<'progressOverlay'> {
   private readonly veil = new HostFrame();
   private readonly widget = new SpinnerWidget();
+  private readonly message = new TextLabel();
+  private readonly button = new Gtk.Button({ canFocus: false });
+  private readonly parts = new Map<string, Rect>();
   constructor(node: HostView<'progressOverlay'>['node']) {
     super(node);
     this.veil.setCanTarget(true);
-    this.above = [this.veil, this.widget.spinner];
+    this.message.set('', { px: overlayFontSize, weight: 500, color: overlayTextColor, align: 'center' });
+    this.button.on(
+      'clicked',
+      guard('the overlay button', undefined, () => this.props.action?.onPressed()),
+    );
+    this.above = [this.veil, this.widget.spinner, this.message.label, this.button];
   }
   protected override apply(p: HostProps['progressOverlay']): void {
     this.veil.hostPainter = fillPainter(p.veilColor, p.veilOpacity);
     this.veil.queueDraw();
     this.veil.setVisible(p.visible);
     this.widget.set(p.spinnerColor, p.spinnerSize, p.visible);
+    this.message.set(p.message ?? '', {
+      px: overlayFontSize,
+      weight: 500,
+      color: overlayTextColor,
+      align: 'center',
+    });
+    this.message.label.setVisible(p.visible && p.message !== null);
+    this.button.setLabel(p.action?.label ?? '');
+    this.button.setVisible(p.visible && p.action !== null);
   }
   override arrange(size: Size): void {
     this.veil.setFrameSize(size);
     this.frame.place(this.veil, { x: 0, y: 0, w: size.w, h: size.h });
-    this.frame.place(this.widget.spinner, centred(size, this.props.spinnerSize, this.props.spinnerSize));
+    const spinner = centred(size, this.props.spinnerSize, this.props.spinnerSize);
+    this.frame.place(this.widget.spinner, spinner);
+    this.parts.clear();
+    let y = spinner.y + spinner.h + overlayGap;
+    if (this.props.message !== null) {
+      const text = this.message.measure(size.w - 2 * overlayGap);
+      const rect = { x: (size.w - text.w) / 2, y, w: text.w, h: text.h };
+      this.frame.place(this.message.label, rect);
+      this.parts.set('text', rect);
+      y += text.h + overlayGap;
+    }
+    if (this.props.action !== null) {
+      const w = this.button.measure(Gtk.Orientation.HORIZONTAL, -1)[1];
+      const h = this.button.measure(Gtk.Orientation.VERTICAL, w)[1];
+      const rect = { x: (size.w - w) / 2, y, w, h };
+      this.frame.place(this.button, rect);
+      this.parts.set('button', rect);
+    }
   }
   /** Whether the veil is up (the node itself may still sit in a hidden route). */
   get veiled(): boolean {
@@ -161,5 +203,16 @@ export class ProgressOverlayView extends HostView<'progressOverlay'> {
   override describe(): NodeDescription {
     const p = this.props;
     return p.visible ? { background: p.veilColor, color: p.spinnerColor } : {};
+  }
+  /** The line and the button where they are drawn, for a dump of the screen (and a tap by text). */
+  override describeParts(): readonly DescribedPart[] {
+    if (!this.props.visible) return [];
+    const out: DescribedPart[] = [];
+    const text = this.parts.get('text');
+    if (text && this.props.message !== null) out.push({ type: 'text', text: this.props.message, rect: text });
+    const button = this.parts.get('button');
+    if (button && this.props.action)
+      out.push({ type: 'button', text: this.props.action.label, rect: button });
+    return out;
   }
 }

@@ -1,6 +1,18 @@
 import { existsSync, rmSync } from 'node:fs';
-import { checkFinalAnswer, SILENCE_LIMIT_MS, statusText } from '../../services/downloadpolicy.js';
-import { FileExistsError, HttpStatusError, SilenceError } from '../../services/errors.js';
+import {
+  checkFinalAnswer,
+  DecodeBound,
+  mimeEssence,
+  SILENCE_LIMIT_MS,
+  statusText,
+} from '../../services/downloadpolicy.js';
+import {
+  BodyError,
+  DownloadCancelledError,
+  FileExistsError,
+  HttpStatusError,
+  SilenceError,
+} from '../../services/errors.js';
 import type { WebDownload } from '../../services/webview.js';
 import { GLib } from '../gi.js';
 import type * as T from '../gtypes.js';
@@ -12,12 +24,18 @@ export type RealPath = (devicePath: string) => string;
 
 /** MIME type without parameters, lower case; null when WebKit gives none. */
 export function bareMimeType(mime: string | null | undefined): string | null {
-  const bare = (mime ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  const bare = mimeEssence(mime);
   return bare === '' ? null : bare;
 }
 
+/**
+ * A file a page builds (`blob:`, `data:`) comes from the web process, never from a slow
+ * server: one that makes no progress for this long has stalled, and fails.
+ */
+export const IN_PAGE_SILENCE_LIMIT_MS = 30_000;
+
 /** Downloads being saved in this process, across every view. */
-const saving = new Set<EngineDownload>();
+const saving = new Set<WebEngineDownload>();
 
 /**
  * Removes, at once, the files of every download still being saved: for a process about to
@@ -48,26 +66,47 @@ export function cancelDownload(download: T.WebKit.Download, ended: () => boolean
   });
 }
 
+/** What the answer says of its body: the length it declares, and whether it is content-coded. */
+interface Framing {
+  /** Content-Length as sent, or null when there is none (chunked, close-delimited, a page's file). */
+  readonly declared: number | null;
+  /** A Content-Encoding other than identity: WebKit writes the decoded body, longer than `declared`. */
+  readonly encoded: boolean;
+}
+
 /**
  * The rules every download keeps, whatever carries it: WebKit saves whatever body an
  * attachment has, an error page's included, so an http(s) answer other than 200 (an error,
  * or a 204 or 206 that is not the whole file) is no report; nor is a web page or a body in
  * too many codings.
  */
-function checkAnswer(url: string, response: T.WebKit.URIResponse | null): void {
-  if (!/^https?:/i.test(url) || !response) return;
+function checkAnswer(url: string, response: T.WebKit.URIResponse | null): Framing {
+  const whole: Framing = { declared: null, encoded: false };
+  if (!response) return whole;
+  if (!/^https?:/i.test(url)) {
+    const length = Number(response.getContentLength());
+    return { declared: Number.isSafeInteger(length) && length > 0 ? length : null, encoded: false };
+  }
   const status = response.getStatusCode();
   if (status !== 200) throw new HttpStatusError(status, statusText(status, ''), url);
   const headers = response.getHttpHeaders();
+  const contentEncoding = headers?.getOne('Content-Encoding') ?? undefined;
   checkFinalAnswer(
     status,
     {
       contentType: headers?.getOne('Content-Type') ?? undefined,
       contentDisposition: headers?.getOne('Content-Disposition') ?? undefined,
-      contentEncoding: headers?.getOne('Content-Encoding') ?? undefined,
+      contentEncoding,
     },
     url,
   );
+  const length = headers?.getOne('Content-Length')?.trim() ?? '';
+  return {
+    declared: /^\d{1,15}$/.test(length) ? Number(length) : null,
+    encoded: (contentEncoding ?? '')
+      .split(',')
+      .some((c) => !['', 'identity'].includes(c.trim().toLowerCase())),
+  };
 }
 
 /** The family's own kind for a destination already taken, as every download client rejects with. */
@@ -84,8 +123,12 @@ function fileExists(path: string): FileExistsError {
  * the destination and writes the body beside it (".wkdownload"), which replaces it at the
  * end; a transfer that fails or is cancelled has both removed here. A destination where a
  * file already is is refused before WebKit sees it, so only this download's files go.
+ *
+ * WebKit calls a body whole that the app's own client refuses (a chunked body cut before its
+ * last chunk, a length it never reached, a decompression bomb): the same rules are kept here
+ * from what WebKit tells, the answer's headers and the decoded bytes it writes.
  */
-export class EngineDownload implements WebDownload {
+export class WebEngineDownload implements WebDownload {
   readonly url: string;
   readonly method: string;
   readonly mimeType: string | null;
@@ -98,12 +141,16 @@ export class EngineDownload implements WebDownload {
   private ended = false;
   private lastActivity = 0;
   private watch: number | null = null;
+  private framing: Framing = { declared: null, encoded: false };
+  private bound: DecodeBound | null = null;
+  private written = 0;
+  private onProgress: ((received: number, total: number) => void) | undefined;
 
   constructor(
     private readonly download: T.WebKit.Download,
     suggested: string,
     private readonly realPath: RealPath,
-    private readonly onEnd: (download: EngineDownload) => void,
+    private readonly onEnd: (download: WebEngineDownload) => void,
     private readonly silenceLimitMs: number = SILENCE_LIMIT_MS,
   ) {
     const request = download.getRequest();
@@ -115,7 +162,7 @@ export class EngineDownload implements WebDownload {
     this.connect();
   }
 
-  save(path: string): Promise<void> {
+  save(path: string, onProgress?: (received: number, total: number) => void): Promise<void> {
     this.answer('save');
     return new Promise<void>((resolve, reject) => {
       if (this.ended || this.failure) {
@@ -124,10 +171,16 @@ export class EngineDownload implements WebDownload {
       }
       this.settle = { resolve, reject };
       try {
-        checkAnswer(this.url, this.download.getResponse() as T.WebKit.URIResponse | null);
+        this.framing = checkAnswer(this.url, this.download.getResponse() as T.WebKit.URIResponse | null);
+        if (this.framing.encoded) {
+          this.bound = new DecodeBound(this.url);
+          // WebKit tells decoded bytes only: the declared length is all that can be received.
+          this.bound.received(this.framing.declared ?? 0);
+        }
         const real = this.realPath(path);
         // WebKit, refusing to overwrite, still removes the file it found there: never let it try.
         if (existsSync(real)) throw fileExists(path);
+        this.onProgress = onProgress;
         this.download.setAllowOverwrite(false);
         this.download.setDestination(real);
         // Nothing was there: whatever appears at it (or beside it) is this download's.
@@ -138,14 +191,20 @@ export class EngineDownload implements WebDownload {
         this.settle = null;
         reject(asError(error));
         this.fail(asError(error));
-        this.cancel();
+        this.stop();
       }
     });
   }
 
   drop(): void {
     this.answer('drop');
-    this.cancel();
+    this.stop();
+  }
+
+  cancel(): void {
+    if (this.ended) return;
+    this.fail(new DownloadCancelledError(this.url));
+    this.stop();
   }
 
   /** Whether the app answered it with `save` (and it has not ended). */
@@ -157,27 +216,31 @@ export class EngineDownload implements WebDownload {
   abandon(reason: string): void {
     if (this.ended) return;
     this.fail(new Error(reason));
-    this.cancel();
+    this.stop();
   }
 
   /**
    * WebKit sets no limit of its own on a transfer that stops sending: one that hears nothing
-   * for the limit fails, as the app's own downloads do, so the veil never stays for ever.
+   * for the limit fails, as the app's own downloads do, so the veil never stays for ever. A
+   * file the page builds has the shorter limit of its own.
    */
   private watchSilence(): void {
+    const limit = /^https?:/i.test(this.url)
+      ? this.silenceLimitMs
+      : Math.min(this.silenceLimitMs, IN_PAGE_SILENCE_LIMIT_MS);
     this.lastActivity = performance.now();
-    const every = Math.max(10, Math.min(5000, Math.floor(this.silenceLimitMs / 4)));
+    const every = Math.max(10, Math.min(5000, Math.floor(limit / 4)));
     this.watch = GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, every, () => {
       if (this.ended) return false;
-      if (performance.now() - this.lastActivity < this.silenceLimitMs) return true;
+      if (performance.now() - this.lastActivity < limit) return true;
       this.watch = null;
-      this.fail(new SilenceError(this.url, this.silenceLimitMs));
-      this.cancel();
+      this.fail(new SilenceError(this.url, limit));
+      this.stop();
       return false;
     });
   }
 
-  private cancel(): void {
+  private stop(): void {
     if (!this.ended) cancelDownload(this.download, () => this.ended);
   }
 
@@ -192,15 +255,64 @@ export class EngineDownload implements WebDownload {
     d.on(
       'failed',
       guard('the download failed handler', undefined, (error: T.GLib.Error) => {
-        this.fail(asError(error));
+        this.fail(this.brokenOff(asError(error)));
       }),
     );
-    d.on('received-data', () => {
-      this.lastActivity = performance.now();
-    });
+    d.on(
+      'received-data',
+      guard('the download progress handler', undefined, (length: number) => this.received(Number(length))),
+    );
     d.on(
       'finished',
       guard('the download finished handler', undefined, () => this.finish()),
+    );
+  }
+
+  /** Decoded bytes written: the silence watch, the decode bound, the length bound and progress. */
+  private received(length: number): void {
+    this.lastActivity = performance.now();
+    if (this.failure || !Number.isFinite(length)) return;
+    this.written += length;
+    const { declared, encoded } = this.framing;
+    const past =
+      this.bound?.decoded(length) ??
+      (!encoded && declared !== null && this.written > declared ? this.tooLong(declared) : null);
+    if (past) {
+      this.fail(past);
+      this.stop();
+      return;
+    }
+    this.onProgress?.(this.written, encoded || declared === null ? -1 : declared);
+  }
+
+  /** WebKit's own words for a transfer that broke ("Connection terminated unexpectedly"), put as every road puts them. */
+  private brokenOff(error: Error): Error {
+    if (!/^https?:/i.test(this.url)) return error;
+    return new BodyError(
+      this.url,
+      error,
+      `the connection broke before the whole answer arrived (${error.message})`,
+    );
+  }
+
+  private tooLong(declared: number): Error {
+    return new BodyError(
+      this.url,
+      new Error(`more than the ${declared} bytes announced`),
+      `the server sent more than the ${declared} bytes it announced for ${this.url}`,
+    );
+  }
+
+  /** A body of known length that ended short was cut, whatever WebKit says. */
+  private checkWhole(): void {
+    const { declared, encoded } = this.framing;
+    if (this.failure || encoded || declared === null || this.written === declared) return;
+    this.fail(
+      new BodyError(
+        this.url,
+        new Error(`${this.written} of ${declared} bytes`),
+        `the connection broke before the whole answer arrived (${this.written} of ${declared} bytes)`,
+      ),
     );
   }
 
@@ -216,6 +328,7 @@ export class EngineDownload implements WebDownload {
     if (this.watch !== null) GLib.sourceRemove(this.watch);
     this.watch = null;
     this.onEnd(this);
+    if (this.settle) this.checkWhole();
     if (this.failure) {
       this.discardFiles();
       this.settle?.reject(this.failure);
@@ -247,7 +360,7 @@ export class EngineDownload implements WebDownload {
  * does not take (no handler, a throw) is cancelled, so WebKit never saves a file on its own.
  */
 export class ViewDownloads {
-  private readonly live = new Set<EngineDownload>();
+  private readonly live = new Set<WebEngineDownload>();
   private closed = false;
 
   constructor(
@@ -280,7 +393,7 @@ export class ViewDownloads {
       cancelDownload(download);
       return;
     }
-    const held = new EngineDownload(
+    const held = new WebEngineDownload(
       download,
       suggested,
       this.realPath,

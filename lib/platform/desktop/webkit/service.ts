@@ -18,6 +18,7 @@ import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
 import { type ChooserInfo, FileChoosers, type ShowDialog } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
+import { addPageFileScript } from './pagefiles.js';
 import { type PrintAnswer, type PrintInfo, WebPrints } from './print.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applyLanguages, applySettings, zoomLevelFor } from './settings.js';
@@ -322,6 +323,7 @@ function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T
       null,
     ),
   );
+  addPageFileScript(content);
   if (settings.useOnLoadResource) {
     content.registerScriptMessageHandler(timingHandler, timingWorld);
     content.addScript(
