@@ -29,8 +29,8 @@ import {
   type HostileServer,
   hostileCases,
   roadOutcome,
+  silenceLimitFor,
   startHostileServer,
-  TEST_SILENCE_MS,
 } from '../node/hostile.js';
 import { currentWebView, openHome, startApp } from './harness.js';
 
@@ -198,7 +198,7 @@ describe('downloadPDFWithCookies: hostile answers, which used to hang or to leav
   for (const c of hostileCases()) {
     it(`${c.name}: its message, its log line, and the folder's exact content after`, async () => {
       hostile = await startHostileServer(c);
-      const { d, home, millis, shown } = await homeOn({ http: { silenceLimitMs: TEST_SILENCE_MS } });
+      const { d, home, millis, shown } = await homeOn({ http: { silenceLimitMs: silenceLimitFor(c) } });
       const kind = c.kind ?? 'pdf';
       await home.downloadPDFWithCookies(hostile.url, kind);
 

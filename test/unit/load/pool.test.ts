@@ -24,8 +24,8 @@ import {
   HOSTILE_TLS_CA,
   hostileCases,
   hostileTlsCases,
+  silenceLimitFor,
   startHostileServer,
-  TEST_SILENCE_MS,
 } from '../node/hostile.js';
 import { HandTimers } from '../node/support.js';
 import { bodyOf, compileClient } from './compiled-client.js';
@@ -226,7 +226,7 @@ describe('download threads', () => {
                 url: servers[i]!.url,
                 path: join(files, `hostile-${i}`, '.Vestrel_1.pdf.partial'),
               },
-              { silenceLimitMs: TEST_SILENCE_MS },
+              { silenceLimitMs: silenceLimitFor(cases[i]!) },
             ),
           ),
         ),

@@ -20,6 +20,15 @@ import { expect } from 'vitest';
 /** The silence limit the runners give the client: short, so silence is seen in a test. */
 export const TEST_SILENCE_MS = 250;
 
+/**
+ * The silence limit to run `c` with: TEST_SILENCE_MS for the rows about silence, and a roomy
+ * one for every other row, whose outcome must not hang on how busy the machine is (a
+ * redirect to a sign-in page answered after 250 ms on a loaded machine failed as silent).
+ */
+export function silenceLimitFor(c: HostileCase): number {
+  return 'code' in c.outcome && c.outcome.code === 'VESTREL_HTTP_SILENCE' ? TEST_SILENCE_MS : 20_000;
+}
+
 export type HostileOutcome =
   | { readonly saved: Buffer }
   | { readonly status: number }

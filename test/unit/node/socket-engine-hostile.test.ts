@@ -10,8 +10,8 @@ import {
   type HostileServer,
   hostileCases,
   hostileTlsCases,
+  silenceLimitFor,
   startHostileServer,
-  TEST_SILENCE_MS,
 } from './hostile.js';
 import { Fixtures } from './support.js';
 
@@ -35,7 +35,7 @@ describe('socket engine on the main thread: every hostile answer', () => {
       const folder = await fixtures.tempDir();
       mkdirSync(folder, { recursive: true });
       const [settled] = await Promise.allSettled([
-        new FileDownloadService({ silenceLimitMs: TEST_SILENCE_MS })
+        new FileDownloadService({ silenceLimitMs: silenceLimitFor(c) })
           .createClient()
           .download({ url: hostile.url, path: join(folder, '.Vestrel_1.pdf.partial'), headers: {} }),
       ]);
