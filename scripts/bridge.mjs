@@ -2,7 +2,7 @@
 // the launcher's default one (`--bridge` without a path) unless named, by --socket or first.
 //   node scripts/bridge.mjs screenshot /tmp/vestrel.png
 //   node scripts/bridge.mjs dump | back | quit | crashWebProcess
-//   node scripts/bridge.mjs tap --x 200 --y 400 | tap --text Cancel | print --toFile
+//   node scripts/bridge.mjs tap 200 400 | tap --x 200 --y 400 | tap --text Cancel | print --toFile
 //   node scripts/bridge.mjs rotate landscapeLeft | airplane on | fontScale 1.3 | eval 'document.title'
 //   node scripts/bridge.mjs chooseFiles ./id.png ./receipt.pdf | chooseFiles --cancel
 //   node scripts/bridge.mjs --socket /tmp/vestrel/bridge.sock dump   (or: <socket> dump)
@@ -26,7 +26,7 @@ const commands = [
   'crashWebProcess',
 ];
 const usage =
-  'usage: node scripts/bridge.mjs [--socket <path> | <path>] <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS|chooseFiles PATH...|chooseFiles --cancel|tap --x X --y Y|tap --text TEXT|print --toFile|print --cancel|crashWebProcess>\n' +
+  'usage: node scripts/bridge.mjs [--socket <path> | <path>] <dump|back|quit|screenshot PATH|rotate TO|airplane on|off|fontScale N|eval JS|chooseFiles PATH...|chooseFiles --cancel|tap X Y|tap --text TEXT|print --toFile|print --cancel|crashWebProcess>\n' +
   '(npm run app -- --help lists every command with its fields)';
 
 /** The launcher's default socket (lib/platform/desktop/launch/bridgepath.ts has the same rule). */
@@ -69,6 +69,11 @@ function fields(list) {
 }
 if (!['screenshot', 'rotate', 'airplane', 'fontScale', 'eval', 'chooseFiles'].includes(cmd)) {
   fields([arg, ...more].filter((a) => a !== undefined));
+}
+// A point given as two numbers: `tap 200 400`.
+if (cmd === 'tap' && arg !== undefined && !arg.startsWith('--')) {
+  request.x = Number(arg);
+  request.y = Number(more[0]);
 }
 if (cmd === 'screenshot') request.path = resolve(arg ?? 'vestrel.png');
 if (cmd === 'rotate') request.to = arg;

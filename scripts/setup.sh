@@ -23,6 +23,8 @@ packages=(
   curl fonts-dejavu-core exfat-fuse exfatprogs
   # node-gtk loads HarfBuzz's typelib, which names this library: a warning at every start without it.
   libharfbuzz-gobject0
+  # pdfinfo and pdftotext, for the tests that read the PDFs the app prints.
+  poppler-utils
 )
 missing=()
 for p in "${packages[@]}"; do

@@ -20,7 +20,10 @@ const pages: Record<string, string> = {
     `<a id="a" download="guests.csv">csv</a><script>const b = new Blob([${JSON.stringify(csvText)}], {type: "text/csv"});` +
     'document.getElementById("a").href = URL.createObjectURL(b);</script>',
   '/data': `<a id="a" download="invoice.pdf" href="data:application/pdf;base64,${pdfBase64}">pdf</a>`,
-  '/upload': '<input id="one" type="file" accept=".png,image/jpeg"><input id="many" type="file" multiple>',
+  '/upload':
+    '<input id="one" type="file" accept=".png,image/jpeg"><input id="many" type="file" multiple>' +
+    '<label for="id-scan">ID scan</label><input id="id-scan" type="file" accept="image/*, .PDF">' +
+    '<input id="sheet" type="file" accept=".xlsx,.csv">',
 };
 
 /** POSTs received, and what the export answered. */
@@ -225,8 +228,11 @@ describe('file choosers', () => {
     const deadline = Date.now() + 10_000;
     while ((await host.send('pendingChooser')) === null && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 100));
-    // WebKit lists the MIME types of `accept`; its extensions go only into the chooser's filter.
-    expect(await host.send('pendingChooser')).toEqual({ multiple: false, mimeTypes: ['image/jpeg'] });
+    expect(await host.send('pendingChooser')).toEqual({
+      multiple: false,
+      mimeTypes: ['image/jpeg'],
+      extensions: ['.png'],
+    });
     await expect(host.send('chooseFiles', { paths: [file, file] })).rejects.toThrow(/takes one file/);
     await expect(host.send('chooseFiles', { paths: ['/nowhere/x.png'] })).rejects.toThrow(/Cannot read/);
     await host.send('chooseFiles', { paths: [file] });
@@ -241,5 +247,29 @@ describe('file choosers', () => {
     expect(await host.send('pendingChooser')).toBeNull();
     expect(await host.send('eval', { js: 'document.getElementById("many").files.length' })).toBe(0);
     await expect(host.send('chooseFiles', { paths: [file] })).rejects.toThrow(/No file chooser is open/);
+  });
+
+  // WebKit passes the chooser only the MIME types of `accept`: `image/*,.pdf` hid the PDF.
+  test.each([
+    [
+      'a wildcard and an extension, opened through its label',
+      'label[for="id-scan"]',
+      ['id.png', 'ID.PDF', 'scan.jpeg'],
+    ],
+    ['extensions alone', '#sheet', ['rooms.xlsx', 'guests.csv']],
+    [
+      'nothing: anything',
+      '#many',
+      ['id.png', 'ID.PDF', 'scan.jpeg', 'notes.txt', 'rooms.xlsx', 'guests.csv'],
+    ],
+  ])('the chooser lists every file the input accepts: %s', async (_name, selector, listed) => {
+    await open(`${own.base}/upload`);
+    await click(selector);
+    const deadline = Date.now() + 10_000;
+    while ((await host.send('pendingChooser')) === null && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+    const names = ['id.png', 'ID.PDF', 'scan.jpeg', 'notes.txt', 'rooms.xlsx', 'guests.csv'];
+    expect(await host.send('chooserLists', { names })).toEqual(listed);
+    await host.send('chooseFiles', { paths: null });
   });
 });

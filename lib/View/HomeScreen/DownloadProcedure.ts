@@ -32,8 +32,11 @@ const red = 0xfff44336;
 export interface DownloadScreen {
   /** Raises or lowers the loading overlay (the screen's set-state step). */
   setLoading(loading: boolean): void;
-  /** A download's outcome bar, which the screen never drops for other bars. */
-  showOutcome(text: string, background: number): void;
+  /**
+   * A download's outcome bar, which the screen never drops for other bars; `saved`: the
+   * device path of the file the green bar names, for the bar's actions on it.
+   */
+  showOutcome(text: string, background: number, saved?: string): void;
   /** The progress line changed: the overlay is to show `progress.text`. */
   progressChanged(): void;
 }
@@ -122,6 +125,37 @@ export class ScreenDownloads {
     );
   }
 
+  /**
+   * A print to a file: the PDF is written into a partial file of its own, then the same
+   * checks and naming as every download. A print cannot be stopped once it writes: one
+   * cancelled meanwhile is removed when it has ended.
+   */
+  async savePrint(print: { save(path: string): Promise<void>; discard(): void }): Promise<void> {
+    let answered = false;
+    await this.run(
+      async (running) => {
+        await ensureFolder();
+        const partial = await reservePartialFile('pdf');
+        answered = true;
+        try {
+          await print.save(partial.path);
+        } catch (error) {
+          // A print that failed leaves no file behind.
+          partial.release();
+          throw error;
+        }
+        if (running.cancelled) {
+          await discard(partial);
+          throw new DownloadCancelledError(partial.path);
+        }
+        return checkAndPublish(partial, 'pdf');
+      },
+      () => {
+        if (!answered) print.discard();
+      },
+    );
+  }
+
   /** The request's headers, with the download folder made ready beside them. */
   private async prepare(address: string): Promise<Record<string, string>> {
     const cookies = await Services.webView.cookies.getCookies(address);
@@ -148,7 +182,7 @@ export class ScreenDownloads {
         const { path, fileName, status } = await download(running);
         if (status === 200) {
           Services.console.log(`✅ File downloaded: ${path}`);
-          this.screen.showOutcome(`Downloaded file: ${fileName}`, green);
+          this.screen.showOutcome(`Downloaded file: ${fileName}`, green, path);
         } else {
           Services.console.log(`❌ Download failed with status: ${status}`);
           this.screen.showOutcome('Download failed!', red);

@@ -8,7 +8,9 @@ import type {
   NavigationDecision,
   PermissionDecision,
   PermissionRequest,
+  PrintChoice,
   WebDownload,
+  WebPrint,
   WebViewController,
   WebViewHandlers,
 } from '../../platform/services/webview.js';
@@ -20,6 +22,7 @@ import {
   Icon,
   Key,
   MediaQuery,
+  type MessageBarAction,
   Messenger,
   Navigator,
   ObservableBuilder,
@@ -50,6 +53,7 @@ import {
   navigationDownloadMarkers,
   resourceDownloadMarkers,
 } from './PageRules.js';
+import { openSavedFile } from './SavedFiles.js';
 import { isOtherAppAddress } from './SchemeRule.js';
 import { homeWebViewSettings } from './WebViewConfig.js';
 
@@ -79,7 +83,8 @@ export class HomeScreenState extends State<HomeScreen> {
 
   private readonly downloadScreen: DownloadScreen = {
     setLoading: (loading) => this.setLoading(loading),
-    showOutcome: (text, background) => this.showOutcome(text, background),
+    showOutcome: (text, background, saved) =>
+      this.showOutcome(text, background, saved === undefined ? undefined : this.savedFileActions(saved)),
     progressChanged: () => {
       if (this.mounted) this.setState(() => {});
     },
@@ -99,6 +104,7 @@ export class HomeScreenState extends State<HomeScreen> {
     onLoadedResource: (resource) => this.handleLoadedResource(resource),
     decidePermission: (request) => this.decidePermissionRequest(request),
     onDownloadRequest: (download) => this.handleDownloadRequest(download),
+    onPrintRequest: (print) => background('printing the page', this.printPage(print)),
     onPageReloaded: () => this.handlePageReloaded(),
   };
 
@@ -220,6 +226,37 @@ export class HomeScreenState extends State<HomeScreen> {
     background('a download', this.downloads.take(download));
   }
 
+  /**
+   * `window.print()`: the system's print dialog. A print to a file is saved as a PDF in the
+   * download folder, on the same road and under the same checks as every download; a cancel
+   * changes nothing.
+   */
+  async printPage(print: WebPrint): Promise<void> {
+    await this.keepPrintedFile(await print.choose());
+  }
+
+  /** Print on a saved PDF's bar: the system's print dialog for it; a print to a file is a new report. */
+  async printSavedFile(path: string): Promise<void> {
+    await this.keepPrintedFile(await Services.printer.printFile(path));
+  }
+
+  private async keepPrintedFile(choice: PrintChoice): Promise<void> {
+    if (choice.to === 'file') await this.downloads.savePrint(choice);
+  }
+
+  /** What a saved file's green bar offers: Open, and Print for a PDF. */
+  private savedFileActions(path: string): MessageBarAction[] {
+    const open: MessageBarAction = {
+      label: 'Open',
+      onPressed: () =>
+        openSavedFile(path, (text, color) => {
+          if (this.mounted) this.showMessage(text, color);
+        }),
+    };
+    if (!path.toLowerCase().endsWith('.pdf')) return [open];
+    return [open, { label: 'Print', onPressed: () => this.printSavedFile(path) }];
+  }
+
   // The cookie-authenticated download.
 
   /** Fetches `address` with the web view's cookies into the download folder and tells the user the outcome. */
@@ -250,8 +287,13 @@ export class HomeScreenState extends State<HomeScreen> {
   }
 
   /** A download's green or red bar: never lost in a flood of other bars. */
-  private showOutcome(text: string, background: number): void {
-    Messenger.of(this.context).showMessageBar({ text, background, outcome: true });
+  private showOutcome(text: string, background: number, actions?: readonly MessageBarAction[]): void {
+    Messenger.of(this.context).showMessageBar({
+      text,
+      background,
+      outcome: true,
+      ...(actions ? { actions } : {}),
+    });
   }
 
   // Layout.

@@ -5,7 +5,7 @@ import { NodeFileSystem, NodeProcesses } from '../node/files.js';
 import { NodeHostLookup } from '../node/hostlookup.js';
 import { Services } from '../services/registry.js';
 import { phoneStorage, realStoragePath } from '../services/storage.js';
-import type { PlatformWebView, WebViewService } from '../services/webview.js';
+import type { PlatformWebView, PrintChoice, WebViewService } from '../services/webview.js';
 import { standardSpinnerSize } from '../toolkit/basic.js';
 import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
@@ -13,9 +13,13 @@ import type { DeviceBridge } from './bridge/server.js';
 import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
 import { Gio } from './gi.js';
 import type * as T from './gtypes.js';
+import { Finger } from './input/finger.js';
+import { PointerTaps } from './input/tap.js';
+import { XServer } from './input/xserver.js';
 import { LazyHttpDownloadService } from './lazyhttp.js';
 import { DesktopSystemOpener } from './opener.js';
 import { DesktopPermissions } from './permissions.js';
+import { PhoneDialogs } from './phone/dialogs.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
 import { warmSpinnerIcon } from './render/views-media.js';
@@ -25,6 +29,7 @@ import { DesktopScreen } from './screen.js';
 import { describeStorage, storageLayout } from './storage.js';
 import { DesktopSystemChrome } from './systemchrome.js';
 import { FrameTrace } from './trace.js';
+import type { PrintAnswer } from './webkit/print.js';
 
 /** The web view service of this device, with what the renderer and the bridge need of it. */
 export interface DesktopWebViews extends WebViewService {
@@ -36,6 +41,10 @@ export interface DesktopWebViews extends WebViewService {
   warmUp(): void;
   /** Answers the oldest file chooser a page has open with files, or cancels it (null). */
   answerFileChooser(paths: readonly string[] | null): unknown;
+  /** Answers the oldest print dialog a page has open: to a file, or cancelled. */
+  answerPrint(answer: PrintAnswer): unknown;
+  /** The print dialog for a PDF the app saved (a device path), as the printing service's. */
+  printFile(path: string): Promise<PrintChoice>;
   /** Removes the files of the web engine's downloads still under way, for a process about to end. */
   discardRunningDownloads(): void;
   /** Ends the engine's web processes as a crash would; gives their process ids. */
@@ -44,10 +53,11 @@ export interface DesktopWebViews extends WebViewService {
   keepSessionCookies?(): Promise<number>;
 }
 
-/** What the device gives the web engine: where device paths are, and the window choosers open over. */
+/** What the device gives the web engine: where device paths are, and how its dialogs are shown. */
 export interface WebEngineHost {
   readonly realPath: (devicePath: string) => string;
-  readonly chooserParent: () => T.Gtk.Window | null;
+  /** Shows a dialog (file chooser, print) inside the phone's screen. */
+  readonly showDialog: (dialog: T.Gtk.Window) => void;
 }
 
 /** No frame asked for during this long after the first paint: the first screen's animation is over. */
@@ -93,6 +103,14 @@ export class DesktopDevice {
   readonly webViews: DesktopWebViews;
   private bridge: DeviceBridge | null = null;
   private quitting = false;
+  private readonly x = new XServer();
+  private readonly dialogs: PhoneDialogs = new PhoneDialogs(
+    this.phone,
+    () => this.screen.window.window,
+    this.x,
+  );
+  private readonly pointer: PointerTaps;
+  private readonly finger: Finger;
 
   private constructor(
     private readonly app: T.Gtk.Application,
@@ -103,12 +121,14 @@ export class DesktopDevice {
     const layout = storageLayout(options.storage);
     this.webViews = options.webViews(options.dataDir, {
       realPath: (devicePath) => realStoragePath(layout, devicePath),
-      chooserParent: () => this.screen?.window.window ?? null,
+      showDialog: (dialog) => this.dialogs.show(dialog),
     });
-    this.screen = new DesktopScreen(app, this.phone, {
-      assets,
-      webViewWidget: (view) => this.webViews.widgetOf(view),
-    });
+    this.screen = new DesktopScreen(
+      app,
+      this.phone,
+      { assets, webViewWidget: (view) => this.webViews.widgetOf(view) },
+      () => this.dialogs.onShow(),
+    );
     diagnostic(describeStorage(layout));
     const http = new LazyHttpDownloadService();
     const storage = phoneStorage(layout, new NodeFileSystem(), http);
@@ -134,9 +154,27 @@ export class DesktopDevice {
         { setTitle: (title) => this.screen.window.setTitle(title), quit: () => this.quit() },
         scheduler,
       ),
-      systemOpener: new DesktopSystemOpener(),
+      systemOpener: new DesktopSystemOpener((devicePath) => realStoragePath(layout, devicePath)),
+      printer: { printFile: (path) => this.webViews.printFile(path) },
       assets,
     });
+    this.pointer = new PointerTaps(() => this.screen.window.window, this.x, scheduler);
+    this.finger = new Finger(
+      {
+        window: () => this.screen.window.window,
+        dump: () => this.screen.renderer.dump(),
+        shownPage: () => {
+          const view = this.screen.renderer.shownWebViews()[0];
+          const widget = view ? this.webViews.widgetOf(view) : null;
+          return view && widget ? { view, widget } : null;
+        },
+        dialogs: () => this.dialogs.onShow(),
+        painted: () => this.screen.window.nextFrame(),
+        evaluate: (view, js) =>
+          this.withinTime(this.webViews.evaluate(view, js), evalTimeLimitMs, 'The page'),
+      },
+      this.pointer,
+    );
     const trace = options.frameTrace
       ? new FrameTrace(options.frameTrace, this.screen.window.window, () => {
           const view = this.screen.renderer.shownWebViews()[0];
@@ -209,6 +247,7 @@ export class DesktopDevice {
     this.webViews.discardRunningDownloads();
     await this.bridge?.close();
     this.bridge = null;
+    this.x.close();
   }
 
   dump(): ScreenDump {
@@ -265,6 +304,10 @@ export class DesktopDevice {
       }
       case 'chooseFiles':
         return this.webViews.answerFileChooser(c.paths);
+      case 'print':
+        return this.webViews.answerPrint(c.answer);
+      case 'tap':
+        return this.finger.tap(c.target);
       case 'crashWebProcess': {
         const ended = this.webViews.crashWebProcesses();
         if (ended.length === 0) throw new Error('There is no web process to end.');

@@ -1,5 +1,6 @@
 import type { SystemOpener, SystemOpenResult } from '../services/systemopener.js';
 import { Gio } from './gi.js';
+import type * as T from './gtypes.js';
 import { asError, gioPromise } from './webkit/gio.js';
 
 /**
@@ -9,6 +10,9 @@ import { asError, gioPromise } from './webkit/gio.js';
  * fail with only "Operation not supported", which says nothing about why.
  */
 export class DesktopSystemOpener implements SystemOpener {
+  /** `realPath`: where a device path is on this machine. */
+  constructor(private readonly realPath: (devicePath: string) => string = (path) => path) {}
+
   async open(url: string): Promise<SystemOpenResult> {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
     if (!scheme) throw new TypeError(`Cannot open with the system: not an address: ${JSON.stringify(url)}`);
@@ -23,6 +27,31 @@ export class DesktopSystemOpener implements SystemOpener {
       (callback) => Gio.AppInfo.launchDefaultForUriAsync(url, null, null, callback),
       (result) => Gio.AppInfo.launchDefaultForUriFinish(result),
     );
+    return 'opened';
+  }
+
+  /**
+   * Opens a file with the desktop's default app for its content type (from its name and its
+   * first bytes, as the file manager would tell it). The launch only starts the app's
+   * process, so it runs at once; a type no app is registered for answers 'noApp'.
+   */
+  async openFile(path: string): Promise<SystemOpenResult> {
+    const file = Gio.File.newForPath(this.realPath(path));
+    let handler: T.Gio.AppInfo | null;
+    try {
+      const type = file
+        .queryInfo('standard::content-type', Gio.FileQueryInfoFlags.NONE, null)
+        .getContentType();
+      handler = type ? Gio.AppInfo.getDefaultForType(type, false) : null;
+    } catch (error) {
+      throw asError(error);
+    }
+    if (!handler) return 'noApp';
+    try {
+      handler.launch([file], null);
+    } catch (error) {
+      throw asError(error);
+    }
     return 'opened';
   }
 }

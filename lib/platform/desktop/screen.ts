@@ -3,7 +3,7 @@ import type { DeviceScreen, DisplayMetrics, HostCommit } from '../services/scree
 import type * as T from './gtypes.js';
 import { localesFromEnvironment } from './locales.js';
 import type { Phone } from './phone/phone.js';
-import { PhoneWindow } from './phone/window.js';
+import { PhoneWindow, type PhoneWindowHooks } from './phone/window.js';
 import { GtkRenderer } from './render/renderer.js';
 import { TextureCache } from './render/textures.js';
 import type { ViewContext } from './render/view.js';
@@ -37,10 +37,12 @@ export class DesktopScreen implements DeviceScreen {
     app: T.Gtk.Application,
     private readonly phone: Phone,
     context: ViewContext,
+    dialogs?: PhoneWindowHooks['dialogs'],
   ) {
     this.window = new PhoneWindow(app, phone, {
       back: () => this.back(),
       inputBlocked: () => this.renderer.inputBlocked(),
+      ...(dialogs ? { dialogs } : {}),
     });
     this.renderer = new GtkRenderer(
       {

@@ -18,6 +18,7 @@ import { AppBinding } from '../toolkit/binding.js';
 import type { State } from '../toolkit/widget.js';
 import { RecordedDownloads } from './http.js';
 import { RecordedSystemOpener } from './opener.js';
+import { RecordedPrinter } from './printer.js';
 import { ManualScheduler } from './scheduler.js';
 import { HeadlessScreen } from './screen.js';
 import {
@@ -58,6 +59,7 @@ export class HeadlessDevice {
   readonly permissions = new RecordedPermissions();
   readonly systemChrome = new RecordedSystemChrome();
   readonly systemOpener = new RecordedSystemOpener();
+  readonly printer = new RecordedPrinter((p) => this.realPath(p));
   /** The real folder that stands for the phone's storage root. */
   readonly storageRoot: string;
   private readonly storage: PhoneStorageMap;
@@ -93,6 +95,7 @@ export class HeadlessDevice {
       processes: options.processes ?? new NodeProcesses(),
       systemChrome: this.systemChrome,
       systemOpener: this.systemOpener,
+      printer: this.printer,
       assets: this.assets,
     });
   }

@@ -3,6 +3,7 @@ export * from './device.js';
 export * from './downloads.js';
 export * from './http.js';
 export * from './opener.js';
+export * from './printer.js';
 export * from './scheduler.js';
 export * from './screen.js';
 export * from './services.js';

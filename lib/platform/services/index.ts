@@ -7,6 +7,7 @@ export * from './files.js';
 export type * from './hostlookup.js';
 export type * from './http.js';
 export type * from './permissions.js';
+export type * from './printing.js';
 export type * from './processes.js';
 export * from './registry.js';
 export type * from './screen.js';

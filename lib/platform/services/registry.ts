@@ -5,6 +5,7 @@ import type { FileSystem } from './files.js';
 import type { HostLookup } from './hostlookup.js';
 import type { HttpDownloadService } from './http.js';
 import type { Permissions } from './permissions.js';
+import type { DocumentPrinter } from './printing.js';
 import type { Processes } from './processes.js';
 import type { DeviceScreen } from './screen.js';
 import type { SystemChrome } from './systemchrome.js';
@@ -25,6 +26,7 @@ export interface ServiceSet {
   readonly processes: Processes;
   readonly systemChrome: SystemChrome;
   readonly systemOpener: SystemOpener;
+  readonly printer: DocumentPrinter;
   readonly assets: AssetBundle;
 }
 
@@ -142,6 +144,9 @@ export const Services = {
   },
   get systemOpener(): SystemOpener {
     return Services.get('systemOpener');
+  },
+  get printer(): DocumentPrinter {
+    return Services.get('printer');
   },
   get assets(): AssetBundle {
     return Services.get('assets');

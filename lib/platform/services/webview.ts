@@ -144,6 +144,28 @@ export interface WebDownload {
   cancel(): void;
 }
 
+/**
+ * What the user chose in the system's print dialog: nothing (`cancelled`), a printer (the
+ * job has gone to it), or a file. For a file the app says where: `save(path)` writes the
+ * page as a whole PDF document at `path` (a device path whose folder exists and where no
+ * file is yet; a file already there rejects with FileExistsError, see errors.ts), resolving
+ * once the file is written and closed, rejecting with an Error saying why otherwise, and
+ * then no file is left at `path`. `discard()` drops a file print the app will not save.
+ */
+export type PrintChoice =
+  | { readonly to: 'cancelled' }
+  | { readonly to: 'printer'; readonly printer: string }
+  | { readonly to: 'file'; save(path: string): Promise<void>; discard(): void };
+
+/** A page asked to be printed (`window.print()`). */
+export interface WebPrint {
+  /**
+   * Shows the system's print dialog over the app, once, and resolves with what the user
+   * chose. Never rejects: a dialog that cannot be shown or answered counts as cancelled.
+   */
+  choose(): Promise<PrintChoice>;
+}
+
 export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Starts going one page back; resolves when the engine has taken the request. */
@@ -166,6 +188,11 @@ export interface WebViewHandlers {
    * the download with `save` or `drop`; a throwing handler's download is dropped.
    */
   readonly onDownloadRequest?: (download: WebDownload) => void;
+  /**
+   * The page asked to be printed. Without this handler the engine prints as it would on its
+   * own; with it, nothing is shown until the handler calls `choose`.
+   */
+  readonly onPrintRequest?: (print: WebPrint) => void;
   /**
    * The page on show went down with the engine's process behind it (a crash, a memory limit,
    * or no answer for 10 s), and the view loaded `url` again by itself, once. Only a page

@@ -1,5 +1,7 @@
 import type { DeviceOrientation } from '../../services/systemchrome.js';
+import type { TapTarget } from '../input/finger.js';
 import { isOrientation } from '../phone/state.js';
+import type { PrintAnswer } from '../webkit/print.js';
 
 /** One command of the device bridge, its arguments checked. */
 export type BridgeCommand =
@@ -12,6 +14,10 @@ export type BridgeCommand =
   | { readonly cmd: 'eval'; readonly js: string }
   /** Answers the page's open file chooser with these files; null cancels it. */
   | { readonly cmd: 'chooseFiles'; readonly paths: readonly string[] | null }
+  /** Answers the page's open print dialog: printing to a file (a PDF in the download folder), or cancelling it. */
+  | { readonly cmd: 'print'; readonly answer: PrintAnswer }
+  /** Taps a point of the screen (logical pixels), or the first visible text that holds `text`. */
+  | { readonly cmd: 'tap'; readonly target: TapTarget }
   /** Ends the web engine's page processes as a crash would (SIGKILL). */
   | { readonly cmd: 'crashWebProcess' }
   | { readonly cmd: 'quit' };
@@ -36,6 +42,8 @@ export const commandNames = [
   'screenshot',
   'eval',
   'chooseFiles',
+  'print',
+  'tap',
   'crashWebProcess',
   'quit',
 ] as const;
@@ -70,6 +78,21 @@ const readers: { readonly [K in BridgeCommand['cmd']]: (a: Args) => BridgeComman
     if (Array.isArray(paths) && paths.length > 0 && paths.every((p) => typeof p === 'string' && p !== ''))
       return { cmd: 'chooseFiles', paths: paths as string[] };
     return `give "paths" (a list of file paths) or "cancel": true (got ${show(paths ?? a.cancel)})`;
+  },
+  print: (a) => {
+    if (a.toFile === true && a.cancel === undefined) return { cmd: 'print', answer: { toFile: true } };
+    if (a.cancel === true && a.toFile === undefined) return { cmd: 'print', answer: { cancel: true } };
+    return `give "toFile": true or "cancel": true (got ${show({ toFile: a.toFile, cancel: a.cancel })})`;
+  },
+  tap: (a) => {
+    const { x, y, text } = a;
+    if (text !== undefined && x === undefined && y === undefined)
+      return typeof text === 'string' && text.trim() !== ''
+        ? { cmd: 'tap', target: { text } }
+        : `"text" must be the text to tap, not empty (got ${show(text)})`;
+    const coordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+    if (coordinate(x) && coordinate(y) && text === undefined) return { cmd: 'tap', target: { x, y } };
+    return `give "x" and "y" (logical pixels of the screen, from its top left) or "text" (got ${show({ x, y, text })})`;
   },
   eval: (a) =>
     typeof a.js === 'string' ? { cmd: 'eval', js: a.js } : `"js" must be a string (got ${show(a.js)})`,

@@ -1,7 +1,7 @@
 import { addStyleSheet } from '../css.js';
 import { Gdk, GLib, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { arrangeChildren, grapheneRect, HostFrame } from '../render/frame.js';
+import { arrangeChildren, grapheneRect, HostFrame, translation } from '../render/frame.js';
 import type { Rect, Size } from '../render/layout.js';
 import { guard } from '../report.js';
 import { barStyleSheet, NavigationBar, StatusBar } from './bars.js';
@@ -14,6 +14,8 @@ export interface PhoneWindowHooks {
   back(): void;
   /** Whether a veil is up, so keys must not reach the app. */
   inputBlocked(): boolean;
+  /** The dialogs shown over the phone and where, for screenshots. */
+  dialogs?(): readonly { readonly dialog: T.Gtk.Window; readonly at: Rect }[];
 }
 
 /** How long a screenshot waits for the window to paint what has changed. */
@@ -191,7 +193,7 @@ export class PhoneWindow {
     });
   }
 
-  /** A PNG of the whole window, as it is drawn now. */
+  /** A PNG of the whole window, as it is drawn now, with the dialogs shown over it. */
   screenshot(): Buffer {
     const w = this.window.getWidth();
     const h = this.window.getHeight();
@@ -200,6 +202,13 @@ export class PhoneWindow {
       throw new Error('The window is not shown, so there is nothing to capture.');
     const snapshot = Gtk.Snapshot.new();
     Gtk.WidgetPaintable.new(this.window).snapshot(snapshot, w, h);
+    for (const { dialog, at } of this.hooks.dialogs?.() ?? []) {
+      const move = translation(at.x, at.y);
+      snapshot.save();
+      if (move) snapshot.transform(move);
+      Gtk.WidgetPaintable.new(dialog).snapshot(snapshot, dialog.getWidth(), dialog.getHeight());
+      snapshot.restore();
+    }
     const node = snapshot.toNode();
     if (!node) throw new Error('The window drew nothing to capture.');
     const texture = renderer.renderTexture(node, grapheneRect(0, 0, w, h));

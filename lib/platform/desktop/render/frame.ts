@@ -17,7 +17,7 @@ function graphenePoint(x: number, y: number): T.Graphene.Point {
  * over the transform it is called on, which node-gtk frees again later (a double free that
  * corrupts the heap); a parsed transform belongs to its wrapper alone.
  */
-function translation(x: number, y: number): T.Gsk.Transform | null {
+export function translation(x: number, y: number): T.Gsk.Transform | null {
   const [ok, transform] = Gsk.Transform.parse(`translate(${x.toFixed(3)}, ${y.toFixed(3)})`);
   return ok ? transform : null;
 }

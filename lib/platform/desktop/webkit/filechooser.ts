@@ -1,17 +1,17 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { Gtk } from '../gi.js';
+import { Gio, Gtk } from '../gi.js';
 import type * as T from '../gtypes.js';
 import { reportFailure } from '../report.js';
+import { type Accepted, acceptFreshMs, chooserFilter } from './accept.js';
 
 /** What a page's `<input type=file>` asked for, as the bridge reports it. */
 export interface ChooserInfo {
   readonly multiple: boolean;
-  /**
-   * The MIME types of the input's `accept`; its extensions (".png") are not listed, though
-   * the chooser's filter takes them. Empty: anything.
-   */
+  /** The MIME types of the input's `accept` (wildcards such as "image/*" kept); with no extension either: anything. */
   readonly mimeTypes: readonly string[];
+  /** The extensions of the input's `accept`, with their dot (".pdf"). */
+  readonly extensions: readonly string[];
 }
 
 /** One chooser on show: WebKit waits for files or a cancel, given once. */
@@ -20,15 +20,13 @@ class OpenChooser {
   constructor(
     readonly request: T.WebKit.FileChooserRequest,
     readonly view: T.WebKit.WebView,
-    readonly dialog: T.Gtk.FileChooserNative | null,
+    readonly accepted: Accepted,
+    readonly dialog: T.Gtk.FileChooserDialog | null,
     private readonly onSettled: (chooser: OpenChooser) => void,
   ) {}
 
   get info(): ChooserInfo {
-    return {
-      multiple: this.request.getSelectMultiple(),
-      mimeTypes: [...(this.request.getMimeTypes() ?? [])],
-    };
+    return { multiple: this.request.getSelectMultiple(), ...this.accepted };
   }
 
   choose(paths: readonly string[]): void {
@@ -52,23 +50,30 @@ class OpenChooser {
   }
 }
 
+/** Shows a dialog of the web engine's (over the phone's screen, on the device). */
+export type ShowDialog = (dialog: T.Gtk.Window) => void;
+
 /**
- * File choosers of `<input type=file>`: each opens the system's file chooser over the phone
- * window, and can be answered from outside as well (the device bridge), the oldest first.
+ * File choosers of `<input type=file>`: each opens the system's file chooser, shown by
+ * `show`, and can be answered from outside as well (the device bridge), the oldest first.
  */
 export class FileChoosers {
   private readonly open: OpenChooser[] = [];
+  /** The `accept` of the file input clicked last in each view, and when (see accept.ts). */
+  private readonly clicked = new Map<T.WebKit.WebView, { accept: string; at: number }>();
 
   constructor(
-    private readonly parent: () => T.Gtk.Window | null,
-    /** False in tests of the web view alone: the chooser waits for `answer` without a dialog. */
-    private readonly showDialog = true,
+    /** Null in tests of the web view alone: the chooser waits for `answer` without a dialog. */
+    private readonly show: ShowDialog | null,
+    /** Where the chooser opens, as a phone's picker opens at its downloads; null: GTK's choice. */
+    private readonly startFolder: string | null = null,
   ) {}
 
   /** WebKit's `run-file-chooser`: the request stays open until chosen, cancelled or its view goes. */
   run(request: T.WebKit.FileChooserRequest, view: T.WebKit.WebView): void {
-    const dialog = this.showDialog ? this.dialogFor(request) : null;
-    const chooser = new OpenChooser(request, view, dialog, (c) => this.forget(c));
+    const accepted = chooserFilter([...(request.getMimeTypes() ?? [])], this.takeClicked(view));
+    const dialog = this.show ? this.dialogFor(request, accepted) : null;
+    const chooser = new OpenChooser(request, view, accepted, dialog, (c) => this.forget(c));
     this.open.push(chooser);
     dialog?.on('response', (response: number) => {
       try {
@@ -78,7 +83,18 @@ export class FileChoosers {
         reportFailure('the file chooser response handler', error);
       }
     });
-    dialog?.show();
+    if (dialog) this.show?.(dialog);
+  }
+
+  /** A file input of `view`'s page was clicked: the chooser it opens takes its `accept`. */
+  clickedInput(view: T.WebKit.WebView, accept: string): void {
+    this.clicked.set(view, { accept, at: performance.now() });
+  }
+
+  private takeClicked(view: T.WebKit.WebView): string | null {
+    const click = this.clicked.get(view);
+    this.clicked.delete(view);
+    return click && performance.now() - click.at <= acceptFreshMs ? click.accept : null;
   }
 
   /** The chooser the bridge would answer now, or null. */
@@ -108,6 +124,7 @@ export class FileChoosers {
 
   /** Cancels the choosers of a view that goes. */
   closeFor(view: T.WebKit.WebView): void {
+    this.clicked.delete(view);
     for (const c of [...this.open]) if (c.view === view) c.cancel();
   }
 
@@ -116,17 +133,23 @@ export class FileChoosers {
     if (i >= 0) this.open.splice(i, 1);
   }
 
-  private dialogFor(request: T.WebKit.FileChooserRequest): T.Gtk.FileChooserNative {
-    const dialog = Gtk.FileChooserNative.new(
-      request.getSelectMultiple() ? 'Choose files' : 'Choose a file',
-      this.parent(),
-      Gtk.FileChooserAction.OPEN,
-      'Open',
-      'Cancel',
-    );
-    dialog.setModal(true);
+  private dialogFor(request: T.WebKit.FileChooserRequest, accepted: Accepted): T.Gtk.FileChooserDialog {
+    const dialog = new Gtk.FileChooserDialog({
+      title: request.getSelectMultiple() ? 'Choose files' : 'Choose a file',
+      action: Gtk.FileChooserAction.OPEN,
+    });
+    dialog.addButton('Cancel', Gtk.ResponseType.CANCEL);
+    dialog.addButton('Open', Gtk.ResponseType.ACCEPT);
+    dialog.setDefaultResponse(Gtk.ResponseType.ACCEPT);
     dialog.setSelectMultiple(request.getSelectMultiple());
-    const filter = request.getMimeTypesFilter() as T.Gtk.FileFilter | null;
+    if (this.startFolder && existsSync(this.startFolder)) {
+      try {
+        dialog.setCurrentFolder(Gio.File.newForPath(this.startFolder));
+      } catch (error) {
+        reportFailure('opening the file chooser at the downloads', error);
+      }
+    }
+    const filter = fileFilter(accepted);
     if (filter) {
       dialog.addFilter(filter);
       dialog.setFilter(filter);
@@ -135,7 +158,18 @@ export class FileChoosers {
   }
 }
 
-function chosenPaths(dialog: T.Gtk.FileChooserNative): string[] {
+/** The chooser's filter for what the input accepts; null when it takes anything. */
+export function fileFilter(accepted: Accepted): T.Gtk.FileFilter | null {
+  if (accepted.mimeTypes.length === 0 && accepted.extensions.length === 0) return null;
+  const filter = new Gtk.FileFilter();
+  filter.setName('Files this page takes');
+  for (const type of accepted.mimeTypes) filter.addMimeType(type);
+  // A suffix matches whatever the case of the name (".PDF" too), as the page's own check does.
+  for (const extension of accepted.extensions) filter.addSuffix(extension.slice(1));
+  return filter;
+}
+
+function chosenPaths(dialog: T.Gtk.FileChooserDialog): string[] {
   const files = dialog.getFiles();
   const paths: string[] = [];
   for (let i = 0; i < files.getNItems(); i++) {

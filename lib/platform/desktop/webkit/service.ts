@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import type { Scheduler } from '../../services/clock.js';
+import { phoneStorageRoot } from '../../services/storage.js';
 import type {
   PlatformWebView,
+  PrintChoice,
   WebViewOptions,
   WebViewService,
   WebViewSettings,
@@ -11,11 +13,13 @@ import type * as T from '../gtypes.js';
 import * as ownFiles from '../launch/ownfiles.js';
 import { diagnostic, guard, reportFailure } from '../report.js';
 import { GtkScheduler } from '../scheduler.js';
+import { acceptHandler, acceptScript, acceptWorld } from './accept.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';
-import { type ChooserInfo, FileChoosers } from './filechooser.js';
+import { type ChooserInfo, FileChoosers, type ShowDialog } from './filechooser.js';
 import { KeptSessionCookies, keptCookiesPath } from './keptcookies.js';
 import { addPageFileScript } from './pagefiles.js';
+import { type PrintAnswer, type PrintInfo, WebPrints } from './print.js';
 import { timingHandler, timingScript, timingWorld } from './resources.js';
 import { applyLanguages, applySettings, zoomLevelFor } from './settings.js';
 import { blankAddress, DesktopWebView } from './view.js';
@@ -36,8 +40,8 @@ export interface DesktopWebViewOptions {
   readonly realPath?: RealPath;
   /** How long a download may receive nothing before it fails; five minutes when not given. */
   readonly downloadSilenceLimitMs?: number;
-  /** The window a file chooser opens over; none: no dialog, choosers wait for `answerFileChooser`. */
-  readonly chooserParent?: () => T.Gtk.Window | null;
+  /** Shows the engine's dialogs (file chooser, print); none: no dialog, choosers wait for `answerFileChooser`. */
+  readonly showDialog?: ShowDialog;
   /** The app's name and version in the user agent ("Vestrel/0.1.0"); none when not given. */
   readonly userAgentProduct?: string;
 }
@@ -56,15 +60,14 @@ export class DesktopWebViewService implements WebViewService {
   private sharedSettings: T.WebKit.Settings | null = null;
   private debugging = false;
   private readonly choosers: FileChoosers;
+  private readonly prints: WebPrints;
   private readonly kept: KeptSessionCookies;
   private spare: Spare | null = null;
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.kept = new KeptSessionCookies(keptCookiesPath(options.dataDir), this.scheduler);
-    this.choosers = new FileChoosers(
-      options.chooserParent ?? (() => null),
-      options.chooserParent !== undefined,
-    );
+    this.choosers = new FileChoosers(options.showDialog ?? null, downloadsFolder(options.realPath));
+    this.prints = new WebPrints(options.showDialog ?? null, options.realPath ?? ((path) => path));
   }
 
   /** Removes the files of downloads still being saved, for a process about to end. */
@@ -80,6 +83,21 @@ export class DesktopWebViewService implements WebViewService {
   /** Answers the oldest open file chooser with files, or cancels it (null). */
   answerFileChooser(paths: readonly string[] | null): ChooserInfo {
     return this.choosers.answer(paths);
+  }
+
+  /** The print dialog a page has open and waits on (the oldest), or null. */
+  get pendingPrint(): PrintInfo | null {
+    return this.prints.pending;
+  }
+
+  /** Answers the oldest print dialog: to a file, or cancelled. */
+  answerPrint(answer: PrintAnswer): PrintInfo {
+    return this.prints.answer(answer);
+  }
+
+  /** The print dialog for a PDF document at a device path; see WebPrints.printFile. */
+  printFile(path: string): Promise<PrintChoice> {
+    return this.prints.printFile(path);
   }
 
   create(options: WebViewOptions): PlatformWebView {
@@ -111,6 +129,9 @@ export class DesktopWebViewService implements WebViewService {
       blankBefore: spare !== null,
       realPath: this.options.realPath ?? ((path) => path),
       choosers: this.choosers,
+      prints: this.prints,
+      cookieHeader: async (url) =>
+        (await this.cookies.getCookies(url)).map((c) => `${c.name}=${c.value}`).join('; '),
       ...(this.options.downloadSilenceLimitMs === undefined
         ? {}
         : { silenceLimitMs: this.options.downloadSilenceLimitMs }),
@@ -291,6 +312,17 @@ export class DesktopWebViewService implements WebViewService {
 
 function contentManager(settings: Pick<WebViewSettings, 'useOnLoadResource'>): T.WebKit.UserContentManager {
   const content = WebKit.UserContentManager.new();
+  content.registerScriptMessageHandler(acceptHandler, acceptWorld);
+  content.addScript(
+    WebKit.UserScript.newForWorld(
+      acceptScript,
+      WebKit.UserContentInjectedFrames.ALL_FRAMES,
+      WebKit.UserScriptInjectionTime.START,
+      acceptWorld,
+      null,
+      null,
+    ),
+  );
   addPageFileScript(content);
   if (settings.useOnLoadResource) {
     content.registerScriptMessageHandler(timingHandler, timingWorld);
@@ -320,4 +352,14 @@ function transparent(): T.Gdk.RGBA {
   const rgba = new Gdk.RGBA();
   rgba.parse('rgba(0,0,0,0)');
   return rgba;
+}
+
+/** The phone's download folder on this machine, where the file chooser opens; null when unknown. */
+function downloadsFolder(realPath: RealPath | undefined): string | null {
+  if (!realPath) return null;
+  try {
+    return realPath(`${phoneStorageRoot}/Download`);
+  } catch {
+    return null;
+  }
 }

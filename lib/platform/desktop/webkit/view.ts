@@ -9,7 +9,8 @@ import type {
 } from '../../services/webview.js';
 import { Gtk, WebKit } from '../gi.js';
 import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { guard, reportFailure } from '../report.js';
+import { acceptHandler, acceptWorld } from './accept.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
 import { type RealPath, ViewDownloads } from './downloads.js';
 import { webProcessFailure } from './errorhtml.js';
@@ -19,7 +20,9 @@ import type { FileChoosers } from './filechooser.js';
 import { FormResend } from './formresend.js';
 import { LoadedResources } from './loaded.js';
 import { checkedDecision, isAttachment, toNavigationAction } from './navigation.js';
+import { fetchPdf, policyBlocksViewer, shownPdf, showPdf } from './pdfview.js';
 import { grantsAll, originOf, permissionRequest, requestedResources } from './permissions.js';
+import type { WebPrints } from './print.js';
 import { timingHandler, timingWorld } from './resources.js';
 import { SignalSet } from './signals.js';
 import { WebProcessWatch } from './webprocess.js';
@@ -70,6 +73,9 @@ export class DesktopWebView implements PlatformWebView {
     private readonly engine: {
       readonly realPath: RealPath;
       readonly choosers: FileChoosers;
+      readonly prints: WebPrints;
+      /** The "Cookie" header the view's session sends to `url`. */
+      readonly cookieHeader: (url: string) => Promise<string>;
       readonly silenceLimitMs?: number;
       /** The view shows the empty document of a spare until its first page commits. */
       readonly blankBefore?: boolean;
@@ -161,10 +167,12 @@ export class DesktopWebView implements PlatformWebView {
     for (const held of [...this.pending]) held.refuse();
     this.downloads.close();
     this.engine.choosers.closeFor(this.webView);
+    this.engine.prints.closeFor(this.webView);
     this.resources?.clear();
     const view = this.webView;
     if (this.settings.useOnLoadResource)
       view.getUserContentManager().unregisterScriptMessageHandler(timingHandler, timingWorld);
+    view.getUserContentManager().unregisterScriptMessageHandler(acceptHandler, acceptWorld);
     view.stopLoading();
     const parent = view.getParent();
     if (parent instanceof Gtk.Window) parent.setChild(null);
@@ -229,6 +237,15 @@ export class DesktopWebView implements PlatformWebView {
       (action: T.WebKit.NavigationAction) => this.scriptOpensWindow(action),
     );
     s.connect(
+      view.getUserContentManager(),
+      `script-message-received::${acceptHandler}`,
+      'the file input accept handler',
+      undefined,
+      (value: T.JavaScriptCore.Value) => {
+        if (value.isString()) this.engine.choosers.clickedInput(view, value.toString());
+      },
+    );
+    s.connect(
       view,
       'run-file-chooser',
       'the web view run-file-chooser handler',
@@ -238,6 +255,18 @@ export class DesktopWebView implements PlatformWebView {
         return true;
       },
     );
+    // Without the app's handler WebKit prints as it would on its own.
+    s.connect(view, 'print', 'the web view print handler', false, (operation: T.WebKit.PrintOperation) => {
+      const handler = this.handlers.onPrintRequest;
+      if (!handler || this.disposed) return false;
+      const shown = shownPdf(view);
+      handler(
+        shown
+          ? this.engine.prints.requestDocument(view, shown.title, shown.bytes)
+          : this.engine.prints.request(operation, view),
+      );
+      return true;
+    });
     if (this.settings.needInitialFocus) {
       let focused = false;
       s.connect(view, 'map', 'the web view map handler', undefined, () => {
@@ -316,6 +345,9 @@ export class DesktopWebView implements PlatformWebView {
   private decidePolicy(decision: T.WebKit.PolicyDecision, type: T.WebKit.PolicyDecisionType): boolean {
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
       const response = decision as T.WebKit.ResponsePolicyDecision;
+      // The PDF goes into the history as served; its document is then replaced by its bytes.
+      if (!isAttachment(response) && policyBlocksViewer(response))
+        void this.showPdfWithoutPolicy(response.getResponse().getUri());
       if (isAttachment(response)) {
         this.resources?.refused([response.getRequest().getUri(), response.getResponse().getUri()]);
         // Turned into WebKit's download, which the app is asked about before anything is
@@ -365,6 +397,46 @@ export class DesktopWebView implements PlatformWebView {
       cancel,
       this.pending,
     );
+  }
+
+  /**
+   * Shows a PDF whose policy would blank WebKit's viewer from its bytes (see pdfview.ts),
+   * once the document as served is in place: loading the bytes replaces that history entry,
+   * so Back leads where it led before. When the bytes cannot be had, the PDF stays as served.
+   */
+  private async showPdfWithoutPolicy(url: string): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await fetchPdf(url, await this.engine.cookieHeader(url));
+      await this.loadFinished();
+    } catch (error) {
+      reportFailure(`showing the PDF at ${url}`, error);
+      return;
+    }
+    // The user may have gone elsewhere meanwhile.
+    if (this.disposed || this.webView.getUri() !== url) return;
+    this.rememberOwn(url);
+    showPdf(this.webView, url, bytes);
+  }
+
+  /** Resolves once the view is not loading (at the latest after 10 s). */
+  private loadFinished(): Promise<void> {
+    // The property of the same name hides the method: read the property.
+    if (!this.webView.isLoading) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.scheduler.setTimer(10_000, () => done());
+      const id = this.webView.connect(
+        'load-changed',
+        guard('waiting for a PDF to load', undefined, (event: T.WebKit.LoadEvent) => {
+          if (event === WebKit.LoadEvent.FINISHED) done();
+        }),
+      );
+      const done = (): void => {
+        timer.cancel();
+        this.webView.disconnect(id);
+        resolve();
+      };
+    });
   }
 
   /** A download of this view has begun; its page stays as it was. */
