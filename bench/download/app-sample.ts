@@ -11,7 +11,7 @@
  */
 import { join } from 'node:path';
 import { navigationAction } from '../../lib/platform/headless/index.js';
-import { DownloadPool } from '../../lib/platform/node/index.js';
+import { DownloadPool } from '../../lib/platform/node/http/index.js';
 import { startBenchApp } from '../lib/headless-app.js';
 import { PeakRss, rssKiB } from '../lib/memory.js';
 import { fileMatches, prefixOf, seedOfFile } from '../lib/pattern.js';

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DesktopConnectivity, type RouteMonitor } from '../../lib/platform/desktop/connectivity.js';
-import { interfaceKinds } from '../../lib/platform/desktop/netkinds.js';
 import { Phone } from '../../lib/platform/desktop/phone/phone.js';
+import { DesktopConnectivity, type RouteMonitor } from '../../lib/platform/desktop/services/connectivity.js';
+import { interfaceKinds } from '../../lib/platform/desktop/services/netkinds.js';
 import { ManualScheduler } from '../../lib/platform/headless/scheduler.js';
 import type { ConnectionKind } from '../../lib/platform/services/connectivity.js';
 

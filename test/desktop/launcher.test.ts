@@ -12,7 +12,7 @@ import { defaultBridgePath } from '../../lib/platform/desktop/launch/bridgepath.
 import { quietDesktopEnvironment } from '../../lib/platform/desktop/launch/environment.js';
 import { bridgeHint, virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
 import { startVirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
-import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/storage.js';
+import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/services/storage.js';
 import { type PhoneStorageMap, realStoragePath } from '../../lib/platform/services/storage.js';
 import { repoRoot, waitFor } from '../support/device.js';
 import { readTrace } from '../support/trace.js';

@@ -41,7 +41,7 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 /** Opens each device path with the built desktop opener in a process of its own, with the run's XDG folders. */
 function openFiles(paths: string[]): string[] {
-  const opener = pathToFileURL(join(repoRoot, 'dist/lib/platform/desktop/opener.js')).href;
+  const opener = pathToFileURL(join(repoRoot, 'dist/lib/platform/desktop/services/opener.js')).href;
   const script = `
     const { DesktopSystemOpener } = await import(${JSON.stringify(opener)});
     const opener = new DesktopSystemOpener((p) => p.replace('/storage/emulated/0', ${JSON.stringify(join(home, 'storage'))}));

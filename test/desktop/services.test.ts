@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { localesFromEnvironment } from '../../lib/platform/desktop/locales.js';
-import { DesktopPermissions } from '../../lib/platform/desktop/permissions.js';
 import { Phone } from '../../lib/platform/desktop/phone/phone.js';
-import { DesktopSystemChrome } from '../../lib/platform/desktop/systemchrome.js';
+import { localesFromEnvironment } from '../../lib/platform/desktop/services/locales.js';
+import { DesktopPermissions } from '../../lib/platform/desktop/services/permissions.js';
+import { DesktopSystemChrome } from '../../lib/platform/desktop/services/systemchrome.js';
 import { phoneUserAgent } from '../../lib/platform/desktop/webkit/settings.js';
 import { ManualScheduler } from '../../lib/platform/headless/scheduler.js';
 

@@ -161,23 +161,7 @@ function entryRefusal(from: string, to: string): string | null {
  * Imports past an area's public entry that today's tree still makes, each with its reason:
  * to be emptied, and kept only where the reason holds.
  */
-const knownEntryBreaks: Record<string, string> = {
-  // node/index.ts also loads the HTTP download client, which the desktop loads only when the
-  // first download starts (lazyhttp.ts), so that the splash's first frame does not wait for it.
-  'lib/platform/desktop/device.ts -> lib/platform/node/assets.ts': 'the HTTP client stays unloaded at start',
-  'lib/platform/desktop/device.ts -> lib/platform/node/clock.ts': 'the HTTP client stays unloaded at start',
-  'lib/platform/desktop/device.ts -> lib/platform/node/files.ts': 'the HTTP client stays unloaded at start',
-  'lib/platform/desktop/device.ts -> lib/platform/node/hostlookup.ts':
-    'the HTTP client stays unloaded at start',
-  'lib/platform/desktop/launch/hints.ts -> lib/platform/node/assets.ts':
-    'the HTTP client stays unloaded at start',
-  // The node services' own reporter, which node/index.ts does not export.
-  'lib/platform/desktop/report.ts -> lib/platform/node/report.ts': 'not exported by node/index.ts',
-  // Exported by the toolkit's index.ts: nothing holds these back but the import path.
-  'lib/platform/desktop/device.ts -> lib/platform/toolkit/basic.ts': 'to go through toolkit/index.ts',
-  'lib/platform/headless/device.ts -> lib/platform/toolkit/binding.ts': 'to go through toolkit/index.ts',
-  'lib/platform/headless/device.ts -> lib/platform/toolkit/widget.ts': 'to go through toolkit/index.ts',
-};
+const knownEntryBreaks: Record<string, string> = {};
 
 /**
  * The toolkit's tree core: a widget makes its element and an element builds widgets, so these
@@ -269,7 +253,7 @@ describe('layers', () => {
 
   const entryCases: [from: string, to: string, allowed: boolean][] = [
     ['lib/platform/desktop/webkit/downloads.ts', 'lib/platform/node/http/rules.ts', false],
-    ['lib/platform/desktop/lazyhttp.ts', 'lib/platform/node/http/index.ts', true],
+    ['lib/platform/desktop/services/lazyhttp.ts', 'lib/platform/node/http/index.ts', true],
     ['lib/platform/desktop/device.ts', 'lib/platform/node/index.ts', true],
     ['lib/platform/headless/device.ts', 'lib/platform/node/files.ts', false],
     ['lib/platform/node/index.ts', 'lib/platform/node/http/client.ts', false],
@@ -293,7 +277,7 @@ describe('layers', () => {
     ['View/HomeScreen/HomeScreen.ts', 'lib/platform/toolkit/index.ts', true],
     ['View/HomeScreen/HomeScreen.ts', 'lib/Network/InternetChecker.ts', true],
     ['platform/toolkit/app.ts', 'lib/platform/services/registry.ts', true],
-    ['platform/toolkit/app.ts', 'lib/platform/desktop/gi.ts', false],
+    ['platform/toolkit/app.ts', 'lib/platform/desktop/gtk/gi.ts', false],
     ['platform/toolkit/app.ts', 'lib/main.ts', false],
     ['platform/toolkit/app.ts', 'node:fs', false],
     ['platform/services/files.ts', 'node:path', false],
@@ -307,7 +291,7 @@ describe('layers', () => {
     ['platform/headless/device.ts', 'lib/platform/desktop/index.ts', false],
     ['platform/node/files.ts', 'lib/platform/headless/device.ts', false],
     ['platform/headless/device.ts', 'lib/platform/node/index.ts', true],
-    ['platform/desktop/webkit/view.ts', 'lib/platform/desktop/gi.ts', true],
+    ['platform/desktop/webkit/view.ts', 'lib/platform/desktop/gtk/gi.ts', true],
   ];
   it.each(cases)('%s importing %s is allowed: %s', (file, target, allowed) => {
     expect(refusal(layerOf(file), target, file) === null).toBe(allowed);

@@ -1,34 +1,39 @@
 import { resolve } from 'node:path';
-import { findPackageRoot, NodeAssetBundle } from '../node/assets.js';
-import { NodeClock, NodeConsole } from '../node/clock.js';
-import { NodeFileSystem, NodeProcesses } from '../node/files.js';
-import { NodeHostLookup } from '../node/hostlookup.js';
+import {
+  findPackageRoot,
+  NodeAssetBundle,
+  NodeClock,
+  NodeConsole,
+  NodeFileSystem,
+  NodeHostLookup,
+  NodeProcesses,
+} from '../node/index.js';
 import { Services } from '../services/registry.js';
 import { phoneStorage, realStoragePath } from '../services/storage.js';
 import type { PlatformWebView, PrintChoice, WebViewService } from '../services/webview.js';
-import { standardSpinnerSize } from '../toolkit/basic.js';
+import { standardSpinnerSize } from '../toolkit/index.js';
 import { writeRegularFile } from './bridge/files.js';
 import type { BridgeCommand } from './bridge/protocol.js';
 import type { DeviceBridge } from './bridge/server.js';
-import { DesktopConnectivity, type RouteMonitor } from './connectivity.js';
-import { Gio } from './gi.js';
-import type * as T from './gtypes.js';
+import { Gio } from './gtk/gi.js';
+import type * as T from './gtk/gtypes.js';
+import { background, diagnostic, guard, reportFailure } from './gtk/report.js';
+import { FrameTrace } from './gtk/trace.js';
 import { Finger } from './input/finger.js';
 import { PointerTaps } from './input/tap.js';
 import { XServer } from './input/xserver.js';
-import { LazyHttpDownloadService } from './lazyhttp.js';
-import { DesktopSystemOpener } from './opener.js';
-import { DesktopPermissions } from './permissions.js';
 import { PhoneDialogs } from './phone/dialogs.js';
 import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
 import { warmSpinnerIcon } from './render/views-media.js';
-import { background, diagnostic, guard, reportFailure } from './report.js';
-import { GtkScheduler } from './scheduler.js';
-import { DesktopScreen } from './screen.js';
-import { describeStorage, storageLayout } from './storage.js';
-import { DesktopSystemChrome } from './systemchrome.js';
-import { FrameTrace } from './trace.js';
+import { DesktopConnectivity, type RouteMonitor } from './services/connectivity.js';
+import { LazyHttpDownloadService } from './services/lazyhttp.js';
+import { DesktopSystemOpener } from './services/opener.js';
+import { DesktopPermissions } from './services/permissions.js';
+import { GtkScheduler } from './services/scheduler.js';
+import { DesktopScreen } from './services/screen.js';
+import { describeStorage, storageLayout } from './services/storage.js';
+import { DesktopSystemChrome } from './services/systemchrome.js';
 import type { PrintAnswer } from './webkit/print.js';
 
 /** The web view service of this device, with what the renderer and the bridge need of it. */

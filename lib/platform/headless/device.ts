@@ -1,21 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  FileDownloadService,
-  findPackageRoot,
-  NodeAssetBundle,
-  NodeFileSystem,
-  NodeProcesses,
-} from '../node/index.js';
+import { FileDownloadService } from '../node/http/index.js';
+import { findPackageRoot, NodeAssetBundle, NodeFileSystem, NodeProcesses } from '../node/index.js';
 import type { AssetBundle } from '../services/assets.js';
 import { type DownloadLimits, defaultLimits } from '../services/downloadpolicy.js';
 import type { FileSystem } from '../services/files.js';
 import type { Processes } from '../services/processes.js';
 import { Services } from '../services/registry.js';
 import { type PhoneStorageMap, phoneStorage, realStoragePath } from '../services/storage.js';
-import { AppBinding } from '../toolkit/binding.js';
-import type { State } from '../toolkit/widget.js';
+import { AppBinding, type State } from '../toolkit/index.js';
 import { RecordedDownloads } from './http.js';
 import { RecordedSystemOpener } from './opener.js';
 import { RecordedPrinter } from './printer.js';

@@ -2,5 +2,5 @@ export * from './assets.js';
 export * from './clock.js';
 export * from './files.js';
 export * from './hostlookup.js';
-export * from './http/index.js';
 export { addressBytes } from './ipbytes.js';
+export { background, diagnostic, guard, reportFailure } from './report.js';

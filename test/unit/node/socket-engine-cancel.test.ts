@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { discardRunningDownloads, FileDownloadService } from '../../../lib/platform/node/index.js';
+import { discardRunningDownloads, FileDownloadService } from '../../../lib/platform/node/http/index.js';
 import { DownloadCancelledError } from '../../../lib/platform/services/errors.js';
 import { Fixtures, patternBytes } from './support.js';
 

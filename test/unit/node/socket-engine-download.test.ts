@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileDownloadService } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/http/index.js';
 import { FileExistsError } from '../../../lib/platform/services/errors.js';
 import type { DownloadRequest } from '../../../lib/platform/services/http.js';
 import { Fixtures, patternBytes } from './support.js';

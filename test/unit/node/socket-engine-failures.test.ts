@@ -5,8 +5,8 @@ import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FileDownloadService } from '../../../lib/platform/node/http/index.js';
 import { fromWire, toWire } from '../../../lib/platform/node/http/wire.js';
-import { FileDownloadService } from '../../../lib/platform/node/index.js';
 import { SILENCE_LIMIT_MS } from '../../../lib/platform/services/downloadpolicy.js';
 import {
   BodyDecodeError,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { FileDownloadService, useEngineSettings } from '../../../lib/platform/node/index.js';
+import { FileDownloadService, useEngineSettings } from '../../../lib/platform/node/http/index.js';
 import { Services } from '../../../lib/platform/services/registry.js';
 import {
   expectTransfer,

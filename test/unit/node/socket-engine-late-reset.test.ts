@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FileDownloadService } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/http/index.js';
 
 const report = Buffer.from('%PDF-1.4 the whole report\n');
 let server: Server;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sameOrigin } from '../../../lib/platform/node/http/engine/address.js';
-import { FileDownloadService } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/http/index.js';
 import type { LoopbackServer } from '../../support/loopback.js';
 import { Fixtures } from './support.js';
 

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SocketEngine } from '../../../lib/platform/node/http/engine/client.js';
-import { DownloadError } from '../../../lib/platform/node/index.js';
+import { DownloadError } from '../../../lib/platform/node/http/index.js';
 import { Fixtures } from './support.js';
 import { WIRE_ANSWERS, type WireAnswer } from './wire-answers.js';
 

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeadlessDevice } from '../../../lib/platform/headless/index.js';
-import { FileDownloadService, NodeFileSystem } from '../../../lib/platform/node/index.js';
+import { FileDownloadService } from '../../../lib/platform/node/http/index.js';
+import { NodeFileSystem } from '../../../lib/platform/node/index.js';
 import { phoneStorage, realStoragePath } from '../../../lib/platform/services/storage.js';
 import { Fixtures } from './support.js';
 

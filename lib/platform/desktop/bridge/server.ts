@@ -1,6 +1,6 @@
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { reportFailure } from '../report.js';
+import { reportFailure } from '../gtk/report.js';
 import { type BridgeAnswer, type BridgeCommand, parseRequest } from './protocol.js';
 
 /** Runs one checked command; a throw or a rejection becomes an error answer. */

@@ -1,6 +1,6 @@
 import type { PlatformWebView } from '../../services/webview.js';
-import { Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 import type { DumpNode } from '../render/renderer.js';
 import {
   type Box,

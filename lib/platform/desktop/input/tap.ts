@@ -1,5 +1,5 @@
 import type { Scheduler } from '../../services/clock.js';
-import type * as T from '../gtypes.js';
+import type * as T from '../gtk/gtypes.js';
 import { type Box, inside, type TapPoint } from './locate.js';
 import type { XServer } from './xserver.js';
 

@@ -1,6 +1,6 @@
 import gi from 'node-gtk';
-import { Gdk } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { Gdk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 import { XConnection, XInputError } from './x11.js';
 
 /** GDK's X11 backend, whose declarations the build does not generate: only what is used here. */

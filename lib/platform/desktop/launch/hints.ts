@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { findPackageRoot } from '../../node/assets.js';
+import { findPackageRoot } from '../../node/index.js';
 
 export const usage = 'usage: npm run app -- [--storage <folder>] [--bridge [<socket path>]] [--help]';
 

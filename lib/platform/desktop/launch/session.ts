@@ -2,9 +2,9 @@ import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeSocketError } from '../bridge/server.js';
 import type { DesktopDevice } from '../device.js';
-import type * as T from '../gtypes.js';
-import { discardRunningDownloads } from '../lazyhttp.js';
-import { diagnostic, guard, reportFailure } from '../report.js';
+import type * as T from '../gtk/gtypes.js';
+import { diagnostic, guard, reportFailure } from '../gtk/report.js';
+import { discardRunningDownloads } from '../services/lazyhttp.js';
 import { type LaunchArgs, LaunchArgsError, parseLaunchArgs } from './args.js';
 import { defaultBridgePath } from './bridgepath.js';
 import { quietDesktopEnvironment, releaseSigusr1 } from './environment.js';
@@ -39,7 +39,7 @@ export class LaunchSession {
   private constructor(
     private readonly args: LaunchArgs,
     private readonly display: VirtualDisplay | null,
-    private readonly gi: typeof import('../gi.js'),
+    private readonly gi: typeof import('../gtk/gi.js'),
     private readonly main: () => Promise<void>,
   ) {}
 
@@ -74,7 +74,7 @@ export class LaunchSession {
     Object.assign(process.env, quietDesktopEnvironment(process.env));
     releaseSigusr1();
     // GTK picks its display when it starts, so it is loaded only now.
-    const gi = await import('../gi.js');
+    const gi = await import('../gtk/gi.js');
     return new LaunchSession(args, display, gi, main);
   }
 

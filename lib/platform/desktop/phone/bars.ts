@@ -1,8 +1,8 @@
-import { GLib, Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { GLib, Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { guard } from '../gtk/report.js';
 import { HostFrame } from '../render/frame.js';
 import { fillPainter } from '../render/views-basic.js';
-import { guard } from '../report.js';
 import type { Phone } from './phone.js';
 
 /**

@@ -1,7 +1,7 @@
-import type * as T from '../gtypes.js';
+import type * as T from '../gtk/gtypes.js';
+import { background, guard } from '../gtk/report.js';
 import type { XServer } from '../input/xserver.js';
 import type { Rect } from '../render/layout.js';
-import { background, guard } from '../report.js';
 import { fitToWidth } from './fit.js';
 import type { Phone } from './phone.js';
 

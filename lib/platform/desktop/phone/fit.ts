@@ -1,5 +1,5 @@
-import { Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 
 /** Room kept for the dialog's own borders and padding around its content. */
 const borderRoom = 24;

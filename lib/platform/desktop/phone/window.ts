@@ -1,9 +1,9 @@
-import { addStyleSheet } from '../css.js';
-import { Gdk, GLib, Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { addStyleSheet } from '../gtk/css.js';
+import { Gdk, GLib, Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { guard } from '../gtk/report.js';
 import { arrangeChildren, grapheneRect, HostFrame, translation } from '../render/frame.js';
 import type { Rect, Size } from '../render/layout.js';
-import { guard } from '../report.js';
 import { barStyleSheet, NavigationBar, StatusBar } from './bars.js';
 import { applyPhoneKey, BackKeyLatch, phoneKey } from './keys.js';
 import type { Phone } from './phone.js';

@@ -1,6 +1,6 @@
-import { Graphene, Gsk, Gtk, registerClass } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { Graphene, Gsk, Gtk, registerClass } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
 import type { Rect, Size } from './layout.js';
 
 export function grapheneRect(x: number, y: number, w: number, h: number): T.Graphene.Rect {

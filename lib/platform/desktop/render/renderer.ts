@@ -1,7 +1,7 @@
 import type { EdgeInsets, HostCommit, HostNode } from '../../services/screen.js';
 import type { PlatformWebView } from '../../services/webview.js';
-import { toHex } from '../color.js';
-import type * as T from '../gtypes.js';
+import { toHex } from '../gtk/color.js';
+import type * as T from '../gtk/gtypes.js';
 import { arrangeChildren, type HostFrame } from './frame.js';
 import { LayoutPass, type Rect, type Size } from './layout.js';
 import type { HostView } from './view.js';

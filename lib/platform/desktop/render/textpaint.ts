@@ -1,7 +1,7 @@
-import { toRgba } from '../color.js';
-import { Gtk, Pango, registerClass } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { toRgba } from '../gtk/color.js';
+import { Gtk, Pango, registerClass } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
 import type { Size } from './layout.js';
 
 /** A run this long is wider than any line it is drawn in: it is broken inside in any case. */

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AssetBundle } from '../../services/assets.js';
-import { Gdk, GdkPixbuf, GLib } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { Gdk, GdkPixbuf, GLib } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
 import type { Size } from './layout.js';
 
 /** A decoded picture at one size, ready to draw. */

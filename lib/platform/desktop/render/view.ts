@@ -1,7 +1,7 @@
 import type { AssetBundle } from '../../services/assets.js';
 import type { HostNode, HostProps, HostType } from '../../services/screen.js';
 import type { PlatformWebView } from '../../services/webview.js';
-import type * as T from '../gtypes.js';
+import type * as T from '../gtk/gtypes.js';
 import { type FramePainter, HostFrame } from './frame.js';
 import type { Rect, Size } from './layout.js';
 

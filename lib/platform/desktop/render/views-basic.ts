@@ -1,8 +1,8 @@
 import type { HostProps } from '../../services/screen.js';
-import { toRgba } from '../color.js';
-import { Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { guard } from '../report.js';
+import { toRgba } from '../gtk/color.js';
+import { Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { guard } from '../gtk/report.js';
 import { grapheneRect } from './frame.js';
 import type { Size } from './layout.js';
 import type { TextureCache } from './textures.js';

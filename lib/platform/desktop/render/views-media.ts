@@ -1,8 +1,8 @@
 import type { HostProps } from '../../services/screen.js';
-import { colorClass, spinnerSizeClass } from '../css.js';
-import { Gdk, Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { guard } from '../report.js';
+import { colorClass, spinnerSizeClass } from '../gtk/css.js';
+import { Gdk, Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { guard } from '../gtk/report.js';
 import { grapheneRect, HostFrame } from './frame.js';
 import { fitScaleDown, type Rect, type Size } from './layout.js';
 import type { TextureCache } from './textures.js';

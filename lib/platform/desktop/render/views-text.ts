@@ -1,8 +1,8 @@
 import type { HostProps } from '../../services/screen.js';
-import { argbAlpha } from '../color.js';
-import { Gtk, Pango } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { guard } from '../report.js';
+import { argbAlpha } from '../gtk/color.js';
+import { Gtk, Pango } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { guard } from '../gtk/report.js';
 import { messageBarPadding, type Size } from './layout.js';
 import { TextPaint } from './textpaint.js';
 import { HostView, type NodeDescription } from './view.js';

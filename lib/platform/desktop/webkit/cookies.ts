@@ -1,5 +1,5 @@
 import type { Cookie, CookieStore } from '../../services/webview.js';
-import type * as T from '../gtypes.js';
+import type * as T from '../gtk/gtypes.js';
 import { gioPromise } from './gio.js';
 
 /** The cookies of the shared network session; WebKit scopes them by host and path. */

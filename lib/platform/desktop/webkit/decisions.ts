@@ -1,4 +1,4 @@
-import { reportFailure } from '../report.js';
+import { reportFailure } from '../gtk/report.js';
 
 /** A decision WebKit waits for, settled exactly once: by the app's answer or by refusal. */
 export interface HeldDecision {

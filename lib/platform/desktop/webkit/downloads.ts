@@ -14,9 +14,9 @@ import {
   SilenceError,
 } from '../../services/errors.js';
 import type { WebDownload } from '../../services/webview.js';
-import { GLib } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { guard, reportFailure } from '../report.js';
+import { GLib } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { guard, reportFailure } from '../gtk/report.js';
 import { asError } from './gio.js';
 
 /** Maps a device path ("/storage/emulated/0/…") to the real path on this machine; throws for others. */

@@ -1,6 +1,6 @@
 import type { Cancellable, Scheduler } from '../../services/clock.js';
-import { GLib, WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { GLib, WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 import {
   errorPageHtml,
   type LoadFailure,

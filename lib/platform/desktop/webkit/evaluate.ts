@@ -1,4 +1,4 @@
-import type * as T from '../gtypes.js';
+import type * as T from '../gtk/gtypes.js';
 import { gioPromise } from './gio.js';
 
 /**

@@ -1,8 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { Gio, Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { Gio, Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
 import { type Accepted, acceptFreshMs, chooserFilter } from './accept.js';
 
 /** What a page's `<input type=file>` asked for, as the bridge reports it. */

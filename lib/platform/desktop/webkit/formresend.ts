@@ -1,6 +1,6 @@
-import { WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import { WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
 import { formFailureMarkup, type LoadFailure } from './errorhtml.js';
 import type { SignalSet } from './signals.js';
 

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import gi from 'node-gtk';
 import type { Cancellable, Scheduler } from '../../services/clock.js';
-import type * as T from '../gtypes.js';
+import type * as T from '../gtk/gtypes.js';
+import { diagnostic, guard, reportFailure } from '../gtk/report.js';
 import * as ownFiles from '../launch/ownfiles.js';
-import { diagnostic, guard, reportFailure } from '../report.js';
 import { gioPromise } from './gio.js';
 
 /** The file of the kept session cookies, in the app's data folder. */

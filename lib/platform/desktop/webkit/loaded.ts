@@ -1,6 +1,6 @@
 import type { Scheduler } from '../../services/clock.js';
 import type { LoadedResource } from '../../services/webview.js';
-import type * as T from '../gtypes.js';
+import type * as T from '../gtk/gtypes.js';
 import { loadedResource, parseTimingEntry, TimingMatcher, timingHandler } from './resources.js';
 import type { SignalSet } from './signals.js';
 

@@ -1,6 +1,6 @@
 import type { NavigationAction, NavigationDecision } from '../../services/webview.js';
-import { WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 
 let navigationTypeNames: Record<number, string> | null = null;
 /** Made on first use, so that loading this module does not load WebKit. */

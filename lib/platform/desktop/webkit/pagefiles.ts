@@ -1,5 +1,5 @@
-import { WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 
 /**
  * A `data:` address longer than this, opened with the `download` attribute, goes to WebKit as

@@ -1,5 +1,5 @@
-import { GLib } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { GLib } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 import { gioPromise } from './gio.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { PermissionDecision, PermissionRequest, PermissionResource } from '../../services/webview.js';
-import { WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
 
 /**
  * What the page asks for, in the app's words, or null for a request the app has no word for.

@@ -13,9 +13,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { FileExistsError } from '../../services/errors.js';
 import type { PrintChoice, WebPrint } from '../../services/webview.js';
-import { GLib, Gtk } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { background, guard, reportFailure } from '../report.js';
+import { GLib, Gtk } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { background, guard, reportFailure } from '../gtk/report.js';
 import type { RealPath } from './downloads.js';
 import type { ShowDialog } from './filechooser.js';
 

@@ -8,11 +8,11 @@ import type {
   WebViewService,
   WebViewSettings,
 } from '../../services/webview.js';
-import { Gdk, WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
+import { Gdk, WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { diagnostic, guard, reportFailure } from '../gtk/report.js';
 import * as ownFiles from '../launch/ownfiles.js';
-import { diagnostic, guard, reportFailure } from '../report.js';
-import { GtkScheduler } from '../scheduler.js';
+import { GtkScheduler } from '../services/scheduler.js';
 import { acceptHandler, acceptScript, acceptWorld } from './accept.js';
 import { SessionCookieStore } from './cookies.js';
 import { cancelDownload, discardSavingDownloads, type RealPath } from './downloads.js';

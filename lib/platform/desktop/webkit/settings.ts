@@ -1,7 +1,7 @@
 import type { WebViewSettings } from '../../services/webview.js';
-import { WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { localesFromEnvironment } from '../locales.js';
+import { WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { localesFromEnvironment } from '../services/locales.js';
 
 /**
  * Applies the app's web view settings to the WebKit settings that every view shares.

@@ -1,5 +1,5 @@
-import type * as T from '../gtypes.js';
-import { reportFailure } from '../report.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
 
 /**
  * The signal handlers of one web view, kept so that all of them go at once. Each handler is

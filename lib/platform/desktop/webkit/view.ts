@@ -7,9 +7,9 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from '../../services/webview.js';
-import { Gtk, WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { guard, reportFailure } from '../report.js';
+import { Gtk, WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { guard, reportFailure } from '../gtk/report.js';
 import { acceptHandler, acceptWorld } from './accept.js';
 import { type HeldDecision, holdDecision } from './decisions.js';
 import { type RealPath, ViewDownloads } from './downloads.js';

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Cancellable, Scheduler } from '../../services/clock.js';
-import { WebKit } from '../gi.js';
-import type * as T from '../gtypes.js';
-import { diagnostic } from '../report.js';
+import { WebKit } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { diagnostic } from '../gtk/report.js';
 import type { SignalSet } from './signals.js';
 
 /** How long a web process may give no answer before it is ended. */

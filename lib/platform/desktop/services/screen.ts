@@ -1,13 +1,13 @@
-import type { Subscription } from '../services/connectivity.js';
-import type { DeviceScreen, DisplayMetrics, HostCommit } from '../services/screen.js';
-import type * as T from './gtypes.js';
+import type { Subscription } from '../../services/connectivity.js';
+import type { DeviceScreen, DisplayMetrics, HostCommit } from '../../services/screen.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
+import type { Phone } from '../phone/phone.js';
+import { PhoneWindow, type PhoneWindowHooks } from '../phone/window.js';
+import { GtkRenderer } from '../render/renderer.js';
+import { TextureCache } from '../render/textures.js';
+import type { ViewContext } from '../render/view.js';
 import { localesFromEnvironment } from './locales.js';
-import type { Phone } from './phone/phone.js';
-import { PhoneWindow, type PhoneWindowHooks } from './phone/window.js';
-import { GtkRenderer } from './render/renderer.js';
-import { TextureCache } from './render/textures.js';
-import type { ViewContext } from './render/view.js';
-import { reportFailure } from './report.js';
 
 function notify<A extends unknown[]>(listeners: Set<(...a: A) => void>, context: string, ...args: A): void {
   for (const l of [...listeners]) {

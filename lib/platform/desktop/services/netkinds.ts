@@ -1,6 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ConnectionKind } from '../services/connectivity.js';
+import type { ConnectionKind } from '../../services/connectivity.js';
 
 /** The kinds in the order a list of them is given. */
 export const kindOrder: readonly ConnectionKind[] = [

@@ -1,7 +1,7 @@
-import type { SystemOpener, SystemOpenResult } from '../services/systemopener.js';
-import { Gio } from './gi.js';
-import type * as T from './gtypes.js';
-import { asError, gioPromise } from './webkit/gio.js';
+import type { SystemOpener, SystemOpenResult } from '../../services/systemopener.js';
+import { Gio } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { asError, gioPromise } from '../webkit/gio.js';
 
 /**
  * Opens an address with the desktop's default app for its scheme (the

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type PhoneStorageMap, phoneStorageRoot, realStoragePath } from '../services/storage.js';
+import { type PhoneStorageMap, phoneStorageRoot, realStoragePath } from '../../services/storage.js';
 
 /**
  * Where the phone's shared storage lives on this desktop. With a storage folder, the whole

@@ -3,9 +3,9 @@ import type {
   DownloadResponse,
   HttpDownloader,
   HttpDownloadService,
-} from '../services/http.js';
+} from '../../services/http.js';
 
-type Loaded = typeof import('../node/http/index.js');
+type Loaded = typeof import('../../node/http/index.js');
 let loading: Promise<Loaded> | null = null;
 /** The client's module once it has loaded; until then no download can be under way. */
 let loaded: Loaded | null = null;
@@ -19,7 +19,7 @@ export function discardRunningDownloads(): void {
 }
 
 function load(): Promise<Loaded> {
-  loading ??= import('../node/http/index.js').then((http) => {
+  loading ??= import('../../node/http/index.js').then((http) => {
     loaded = http;
     return http;
   });

@@ -1,4 +1,4 @@
-/// <reference path="../../../types/generated/node-gtk.d.ts" />
+/// <reference path="../../../../types/generated/node-gtk.d.ts" />
 /**
  * The GObject libraries of the desktop device, loaded once. Importing this module needs a
  * display only when a widget or a web view is made, never at load time.

@@ -1,12 +1,12 @@
-import type { Scheduler } from '../services/clock.js';
+import type { Scheduler } from '../../services/clock.js';
 import type {
   DeviceOrientation,
   SystemChrome,
   SystemUiMode,
   SystemUiOverlayStyle,
-} from '../services/systemchrome.js';
-import type { Phone } from './phone/phone.js';
-import { isOrientation } from './phone/state.js';
+} from '../../services/systemchrome.js';
+import type { Phone } from '../phone/phone.js';
+import { isOrientation } from '../phone/state.js';
 
 /** Where chrome requests that touch the window land. */
 export interface ChromeWindow {

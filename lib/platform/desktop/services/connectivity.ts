@@ -1,13 +1,13 @@
-import type { Scheduler } from '../services/clock.js';
+import type { Scheduler } from '../../services/clock.js';
 import {
   type ConnectionKind,
   type Connectivity,
   distinctKinds,
   type Subscription,
-} from '../services/connectivity.js';
+} from '../../services/connectivity.js';
+import { background, guard, reportFailure } from '../gtk/report.js';
+import type { Phone } from '../phone/phone.js';
 import { interfaceKinds } from './netkinds.js';
-import type { Phone } from './phone/phone.js';
-import { background, guard, reportFailure } from './report.js';
 
 /** The part of Gio.NetworkMonitor used here; its generated type lacks the signal methods. */
 export interface RouteMonitor {

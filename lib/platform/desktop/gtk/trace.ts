@@ -1,8 +1,8 @@
 import { appendFileSync } from 'node:fs';
-import type { HostNode } from '../services/screen.js';
+import type { HostNode } from '../../services/screen.js';
+import { grapheneRect } from '../render/frame.js';
 import { Gdk, Gtk } from './gi.js';
 import type * as T from './gtypes.js';
-import { grapheneRect } from './render/frame.js';
 import { guard } from './report.js';
 
 /** The widget whose centre shows whether the page has painted: the web view on show, or null. */

@@ -1,7 +1,7 @@
-import type { Cancellable, Scheduler } from '../services/clock.js';
-import { GLib } from './gi.js';
-import type * as T from './gtypes.js';
-import { reportFailure } from './report.js';
+import type { Cancellable, Scheduler } from '../../services/clock.js';
+import { GLib } from '../gtk/gi.js';
+import type * as T from '../gtk/gtypes.js';
+import { reportFailure } from '../gtk/report.js';
 
 /** Frames at about 60 per second while no window can give its frame clock. */
 const fallbackFrameMs = 16;

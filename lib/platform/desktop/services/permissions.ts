@@ -1,5 +1,5 @@
-import type { Scheduler } from '../services/clock.js';
-import type { Permission, PermissionStatus, Permissions } from '../services/permissions.js';
+import type { Scheduler } from '../../services/clock.js';
+import type { Permission, PermissionStatus, Permissions } from '../../services/permissions.js';
 
 /**
  * The desktop's permission policy: every runtime permission is granted, without a dialog.
