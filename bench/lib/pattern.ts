@@ -30,16 +30,50 @@ function offsetOf(seed: number): number {
   return (seed * 7919 * 16) % BLOCK_BYTES;
 }
 
-/** The next piece of a seed's stream at `position`, at most `max` bytes, as a view of the block. */
-export function piece(seed: number, position: number, max: number): Buffer {
+/**
+ * Every served file is a whole PDF to the app's checks of a report: after the seed's first
+ * bytes (which tell the seeds apart) it says "%PDF-", and it ends with "%%EOF".
+ */
+const PDF_HEAD = Buffer.from('%PDF-1.7\n', 'latin1');
+const PDF_TAIL = Buffer.from('\n%%EOF\n', 'latin1');
+/** The smallest file that holds the seed's first bytes, the PDF head and its tail. */
+export const MIN_FILE_BYTES = PREFIX_BYTES + PDF_HEAD.byteLength + PDF_TAIL.byteLength;
+
+/** The seed's raw stream at `position`, at most `max` bytes, as a view of the block. */
+function streamPiece(seed: number, position: number, max: number): Buffer {
   const start = (offsetOf(seed) + position) % BLOCK_BYTES;
   const length = Math.min(max, BLOCK_BYTES);
   return block().subarray(start, start + length);
 }
 
+/**
+ * The next piece of a seed's file of `size` bytes at `position`, at most `max` bytes: a view
+ * of the block, or a patched copy where it holds the PDF head or tail.
+ */
+export function piece(seed: number, position: number, max: number, size: number): Buffer {
+  const raw = streamPiece(seed, position, Math.min(max, size - position));
+  const end = position + raw.byteLength;
+  const tailAt = size - PDF_TAIL.byteLength;
+  const headAt = PREFIX_BYTES;
+  const touchesHead = position < headAt + PDF_HEAD.byteLength && end > headAt;
+  const touchesTail = end > tailAt;
+  if (!touchesHead && !touchesTail) return raw;
+  const patched = Buffer.from(raw);
+  if (touchesHead) patchInto(patched, position, PDF_HEAD, headAt);
+  if (touchesTail) patchInto(patched, position, PDF_TAIL, tailAt);
+  return patched;
+}
+
+/** Writes `bytes`, which sit at `at` in the file, into the part of them that `target` (at `position`) covers. */
+function patchInto(target: Buffer, position: number, bytes: Buffer, at: number): void {
+  const from = Math.max(0, position - at);
+  const to = Math.min(bytes.byteLength, position + target.byteLength - at);
+  if (from < to) bytes.copy(target, at + from - position, from, to);
+}
+
 /** The first bytes of a seed's stream, to tell which seed a saved file holds. */
 export function prefixOf(seed: number): string {
-  return piece(seed, 0, PREFIX_BYTES).toString('hex');
+  return streamPiece(seed, 0, PREFIX_BYTES).toString('hex');
 }
 
 /** Whether the file holds exactly `size` bytes of the seed's stream. */
@@ -52,7 +86,7 @@ export async function fileMatches(path: string, seed: number, size: number): Pro
       const want = Math.min(BLOCK_BYTES, size - position);
       const { bytesRead } = await file.read(buffer, 0, want, position);
       if (bytesRead !== want) return false;
-      if (!buffer.subarray(0, want).equals(piece(seed, position, want))) return false;
+      if (!buffer.subarray(0, want).equals(piece(seed, position, want, size))) return false;
       position += want;
     }
     return true;

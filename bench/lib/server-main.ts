@@ -13,7 +13,7 @@ const FILE_PATH = /^\/file\/(\d+)\/(\d+)(?:\/[^?]*)?(?:\?.*)?$/;
 async function stream(response: http.ServerResponse, size: number, seed: number): Promise<void> {
   response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
   for (let position = 0; position < size && !response.destroyed; ) {
-    const chunk = piece(seed, position, Math.min(BLOCK_BYTES, size - position));
+    const chunk = piece(seed, position, BLOCK_BYTES, size);
     position += chunk.byteLength;
     if (!response.write(chunk)) await drained(response);
   }
