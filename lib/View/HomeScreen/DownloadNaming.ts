@@ -66,8 +66,16 @@ export interface PartialFile {
  * millisecond or, when its report name or its partial name is taken (on disk or by another
  * download of this process), of the next free millisecond, so no download overwrites
  * another. `after`: a millisecond that turned out taken; the search starts after it.
+ * `createdExclusively`: the writer creates the partial file exclusively (refusing a name on
+ * disk, and then reserving again after the refused millisecond), so the disk is not asked
+ * first; a report name on disk is then passed over when the download is published, which
+ * never replaces a file. A burst of downloads in one folder saves two lookups each.
  */
-export async function reservePartialFile(kind: string, after?: number): Promise<PartialFile> {
+export async function reservePartialFile(
+  kind: string,
+  after?: number,
+  { createdExclusively = false }: { createdExclusively?: boolean } = {},
+): Promise<PartialFile> {
   const reservedPaths = handedOut.value;
   const hints = nextFree.value;
   let millis = Math.max(
@@ -82,10 +90,9 @@ export async function reservePartialFile(kind: string, after?: number): Promise<
     hints.set(kind, Math.max(hints.get(kind) ?? 0, millis + 1));
     const path = `${downloadFolder}/${partialNameFor(millis, kind)}`;
     // Both names asked about at once: a burst of downloads reserves its names in one round trip each.
-    const [reportTaken, partialTaken] = await Promise.all([
-      Services.files.exists(reportPath),
-      Services.files.exists(path),
-    ]);
+    const [reportTaken, partialTaken] = createdExclusively
+      ? [false, false]
+      : await Promise.all([Services.files.exists(reportPath), Services.files.exists(path)]);
     if (!reportTaken && !partialTaken) {
       const release = (): void => {
         reservedPaths.delete(reportPath);

@@ -208,9 +208,25 @@ export class ScreenDownloads {
   }
 }
 
-async function ensureFolder(): Promise<void> {
-  if (!(await Services.files.directoryExists(downloadFolder)))
-    await Services.files.createDirectory(downloadFolder);
+/**
+ * The check (and make) of the download folder in flight, shared by every download that asks
+ * meanwhile: a burst of downloads costs one check, not one each (and one make, not one per
+ * download that found the folder missing at the burst's start). The next download after it
+ * has settled checks again, so a folder removed between downloads is made again.
+ */
+const folderCheck = Services.processState((): { pending: Promise<void> | null } => ({ pending: null }));
+
+function ensureFolder(): Promise<void> {
+  const shared = folderCheck.value;
+  if (shared.pending !== null) return shared.pending;
+  const pending = (async () => {
+    if (!(await Services.files.directoryExists(downloadFolder)))
+      await Services.files.createDirectory(downloadFolder);
+  })().finally(() => {
+    if (shared.pending === pending) shared.pending = null;
+  });
+  shared.pending = pending;
+  return pending;
 }
 
 /**
@@ -241,7 +257,8 @@ async function fetchToReport(
   headers: Record<string, string>,
   running: RunningDownload,
 ): Promise<Outcome> {
-  let partial = await reservePartialFile(kind);
+  // The client creates the partial file exclusively: a name taken on disk is refused there.
+  let partial = await reservePartialFile(kind, undefined, { createdExclusively: true });
   const onProgress = progressReporter(running);
   let status: number;
   for (let client = first; ; client = Services.http.createClient()) {
@@ -261,7 +278,7 @@ async function fetchToReport(
         if (!running.cancelled) partial.release();
         throw error;
       }
-      partial = await reservePartialFile(kind, partial.millis);
+      partial = await reservePartialFile(kind, partial.millis, { createdExclusively: true });
     }
   }
   if (status !== 200) {

@@ -21,7 +21,7 @@ import type {
 import { type FileSystem, LinksUnsupportedError } from '../../../lib/platform/services/files.js';
 import { AppBinding, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
-import { removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
+import { partialNameFor, removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
 import {
@@ -395,6 +395,55 @@ describe('downloadPDFWithCookies: no download overwrites another file', () => {
       expect(server?.requests).toHaveLength(1);
     });
   }
+});
+
+describe('a burst of downloads in one folder', () => {
+  it('shares one check (and one make) of the folder, asks the disk about no name, and still never writes over a partial file or a report already there', async () => {
+    server = await startLoopbackServer(send(invoice));
+    const calls: string[] = [];
+    const counted = (files: FileSystem): FileSystem => ({
+      ...withoutLinks(files),
+      link: (existing, newPath) => files.link(existing, newPath),
+      directoryExists: (path) => {
+        calls.push('directoryExists');
+        return files.directoryExists(path);
+      },
+      createDirectory: (path) => {
+        calls.push('createDirectory');
+        return files.createDirectory(path);
+      },
+      exists: (path) => {
+        calls.push('exists');
+        return files.exists(path);
+      },
+    });
+    const { d, home, millis } = await homeOn({ files: counted });
+    await Promise.all(
+      [1, 2, 3, 4].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
+    );
+    expect(calls).toEqual(['directoryExists', 'createDirectory']);
+    expect(savedFiles(d)).toEqual([0, 1, 2, 3].map((k) => `Vestrel_${millis + k}.pdf`));
+
+    // The next burst checks the folder again; the names it would take first are on disk.
+    calls.length = 0;
+    const next = millis + 4;
+    const folder = d.realPath(downloadFolder);
+    writeFileSync(join(folder, partialNameFor(next, 'pdf')), 'another download of this process');
+    writeFileSync(join(folder, `Vestrel_${next + 1}.pdf`), 'the earlier report');
+    await Promise.all(
+      [5, 6].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
+    );
+    expect(calls).toEqual(['directoryExists']);
+    expect(readFileSync(join(folder, partialNameFor(next, 'pdf')), 'utf8')).toBe('another download of this process');
+    expect(savedText(d, `Vestrel_${next + 1}.pdf`)).toBe('the earlier report');
+    const saved = d.console.withPrefix('✅ File downloaded: ');
+    expect(saved).toHaveLength(6);
+    for (const line of saved.slice(4)) {
+      const name = line.slice(line.lastIndexOf('/') + 1);
+      expect(name).toMatch(/^Vestrel_\d+\.pdf$/);
+      expect(savedText(d, name)).toBe(invoice.toString());
+    }
+  });
 });
 
 describe('partial files', () => {
