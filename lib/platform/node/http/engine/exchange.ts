@@ -39,6 +39,28 @@ const STOP_BELOW = 2 * SPARE_BYTES;
 /** Room for the largest head the parser takes, with the stop margin behind it. */
 const MIN_BUFFER_BYTES = 256 * 1024;
 
+/**
+ * The buffers of ended exchanges, by size, for the next ones of this thread (module state is
+ * per thread). A burst of downloads reuses the same few blocks instead of allocating and
+ * freeing one per exchange: freeing a first large block raises the allocator's threshold for
+ * mapping large blocks of their own, and the later ones then fragment its arenas (a thousand
+ * small downloads grew the process by over 200 MiB). A buffer comes back only once no write
+ * holds a view of it and the socket, which reads into it, is destroyed.
+ */
+const freeBuffers = new Map<number, Buffer[]>();
+/** Buffers kept per size: enough for a burst's turnover, little for a thread left idle. */
+const KEPT_PER_SIZE = 8;
+
+function takeBuffer(bytes: number): Buffer {
+  return freeBuffers.get(bytes)?.pop() ?? Buffer.allocUnsafeSlow(bytes);
+}
+
+function giveBack(buffer: Buffer): void {
+  const kept = freeBuffers.get(buffer.length) ?? [];
+  freeBuffers.set(buffer.length, kept);
+  if (kept.length < KEPT_PER_SIZE) kept.push(buffer);
+}
+
 /** A failure of the connection itself, before or during the answer (in node:http's words). */
 export class ConnectionError extends Error {
   constructor(
@@ -59,7 +81,10 @@ export class ConnectionError extends Error {
  */
 export class WireExchange {
   private readonly buf: Buffer;
-  private readonly spare = Buffer.allocUnsafeSlow(SPARE_BYTES);
+  private readonly spare = takeBuffer(SPARE_BYTES);
+  /** The buffers went back to the free list: nothing reads into them or writes from them any more. */
+  private released = false;
+  private closed = false;
   private readonly socket: net.Socket;
   /** TLS: the body's end is the server's close alert, not a checked close (endOfBody). */
   private readonly secure: boolean;
@@ -93,7 +118,7 @@ export class WireExchange {
   private unlisten: () => void = () => {};
 
   private constructor(url: URL, headers: Readonly<Record<string, string>>, options: ExchangeOptions) {
-    this.buf = Buffer.allocUnsafeSlow(Math.max(MIN_BUFFER_BYTES, options.bufferBytes));
+    this.buf = takeBuffer(Math.max(MIN_BUFFER_BYTES, options.bufferBytes));
     this.shown = displayUrl(url);
     this.silence = new SilenceWatch(
       options.silenceLimitMs,
@@ -102,7 +127,12 @@ export class WireExchange {
       options.timers,
     );
     const onread = {
-      buffer: (): Uint8Array => (this.stopped ? this.spare : this.buf.subarray(this.fill)),
+      buffer: (): Uint8Array =>
+        this.released
+          ? Buffer.allocUnsafe(SPARE_BYTES)
+          : this.stopped
+            ? this.spare
+            : this.buf.subarray(this.fill),
       callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
     };
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
@@ -177,6 +207,16 @@ export class WireExchange {
     this.silence.stop();
     this.socket.destroy();
     this.tcp?.destroy();
+    this.closed = true;
+    this.release();
+  }
+
+  /** Gives the buffers back once the exchange is over, its socket destroyed and no write out. */
+  private release(): void {
+    if (this.released || this.writing || !(this.closed || this.settled) || !this.socket.destroyed) return;
+    this.released = true;
+    giveBack(this.buf);
+    giveBack(this.spare);
   }
 
   /** A read of the TLS socket, copied into the buffer as `onread` would have read it; the socket pauses where that stops. */
@@ -184,7 +224,10 @@ export class WireExchange {
     chunk: Buffer,
     onread: { buffer: () => Uint8Array; callback: (bytes: number, landed: Uint8Array) => boolean },
   ): void {
-    for (let at = 0; at < chunk.length && !this.settled && this.error === null && !this.complete; ) {
+    for (
+      let at = 0;
+      at < chunk.length && !this.released && !this.settled && this.error === null && !this.complete;
+    ) {
       const room = onread.buffer();
       const bytes = Math.min(room.length, chunk.length - at);
       if (bytes === 0) {
@@ -198,7 +241,7 @@ export class WireExchange {
   }
 
   private arrived(bytes: number, landed: Uint8Array): boolean {
-    if (this.error !== null || this.settled) return false;
+    if (this.released || this.error !== null || this.settled) return false;
     if (landed.buffer === this.spare.buffer) {
       // The first read after a stop; a second one there means the socket did not stop.
       if (this.spareUsed || this.buf.length - this.fill < bytes) {
@@ -314,6 +357,7 @@ export class WireExchange {
             this.writing = false;
             if (this.error === null) this.failed(error as Error);
             else this.settle();
+            this.release();
           },
         );
     }
@@ -323,6 +367,7 @@ export class WireExchange {
     this.writing = false;
     this.writeEnd = end;
     if (this.error !== null) this.settle();
+    this.release();
   }
 
   /** Everything is written and the socket stopped for room: the buffer starts over. */
@@ -406,6 +451,7 @@ export class WireExchange {
       // Once the head is out, the failure is the body's: readBody reports it.
       if (this.head !== null && this.sink === null) return;
       this.settled = true;
+      this.release();
       this.onFail(this.error);
       return;
     }
@@ -414,6 +460,7 @@ export class WireExchange {
     this.silence.stop();
     this.socket.destroy();
     this.tcp?.destroy();
+    this.release();
     this.onDone();
   }
 }
