@@ -1,4 +1,12 @@
-import { constants, type Stats, stat } from 'node:fs';
+import {
+  constants,
+  close as fsClose,
+  open as fsOpen,
+  read as fsRead,
+  fstat,
+  type Stats,
+  stat,
+} from 'node:fs';
 import { link, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { FileExistsError } from '../services/errors.js';
 import {
@@ -63,28 +71,38 @@ export class NodeFileSystem implements FileSystem {
     await rename(from, to);
   }
 
-  /** Opened without following a link and without waiting on a FIFO, then read only if regular. */
+  /**
+   * Opened without following a link and without waiting on a FIFO, then read only if regular;
+   * its two ends are read at once. Through the callback forms: a burst of downloads checks a
+   * file each, and the file-handle form cost the UI thread several times as much per call.
+   */
   async readEnds(path: string, bytes: number): Promise<FileEnds> {
-    const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    const fd = await fsCall<number>((done) =>
+      fsOpen(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, done),
+    );
     try {
-      const info = await file.stat();
+      const info = await fsCall<Stats>((done) => fstat(fd, done));
       if (!info.isFile()) throw new Error(`${path} is not a regular file`);
       const size = info.size;
       const read = async (at: number, length: number): Promise<Uint8Array> => {
         const buffer = Buffer.alloc(length);
         let got = 0;
         while (got < length) {
-          const { bytesRead } = await file.read(buffer, got, length - got, at + got);
+          const bytesRead = await fsCall<number>((done) =>
+            fsRead(fd, buffer, got, length - got, at + got, done),
+          );
           if (bytesRead === 0) break;
           got += bytesRead;
         }
         return buffer.subarray(0, got);
       };
-      const head = await read(0, Math.min(bytes, size));
-      const tail = size <= bytes ? head : await read(size - bytes, bytes);
+      const [head, tail] =
+        size <= bytes
+          ? await read(0, size).then((all) => [all, all])
+          : await Promise.all([read(0, bytes), read(size - bytes, bytes)]);
       return { head, tail, size };
     } finally {
-      await file.close();
+      await fsCall<void>((done) => fsClose(fd, (error) => done(error, undefined)));
     }
   }
 
@@ -107,6 +125,18 @@ function statOrNull(path: string): Promise<Stats | null> {
     stat(path, (error, found) => {
       if (error === null) resolve(found);
       else if (error.code === 'ENOENT' || error.code === 'ENOTDIR') resolve(null);
+      else reject(error);
+    });
+  });
+}
+
+/** A callback-form file call as a promise. */
+function fsCall<T>(
+  call: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    call((error, value) => {
+      if (error === null) resolve(value);
       else reject(error);
     });
   });

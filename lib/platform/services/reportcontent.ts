@@ -161,9 +161,11 @@ function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
   return true;
 }
 
+/** Compared in place: a view per position made every check of a report allocate a thousand of them. */
 function indexOf(bytes: Uint8Array, needle: Uint8Array): number {
-  for (let i = 0; i + needle.length <= bytes.length; i++) {
-    if (startsWith(bytes.subarray(i), needle)) return i;
+  search: for (let i = 0; i + needle.length <= bytes.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue search;
+    return i;
   }
   return -1;
 }
