@@ -190,23 +190,26 @@ export class MessengerState extends State<Messenger> {
       throw new ToolkitUsageError(
         `A message bar carries at most ${messageBarMaxActions} actions; this one had ${content.actions?.length}.`,
       );
-    const waiting = this.queue.slice(1);
-    if (waiting.some((bar) => sameBar(bar.content, content))) return;
+    for (let i = 1; i < this.queue.length; i++) if (sameBar(this.queue[i]!.content, content)) return;
     const bar = { content, id: nextBarId++ };
-    if (!content.outcome) {
-      if (this.queue.length >= messageBarQueueLimit) return;
-      this.setState(() => this.queue.push(bar));
-    } else {
-      this.setState(() => {
-        const firstOther = this.queue.findIndex((b, i) => i > 0 && !b.content.outcome);
-        if (firstOther === -1) this.queue.push(bar);
-        else this.queue.splice(firstOther, 0, bar);
-        if (this.queue.length > messageBarQueueLimit) {
-          const lastOther = this.queue.findLastIndex((b, i) => i > 0 && !b.content.outcome);
-          if (lastOther !== -1) this.queue.splice(lastOther, 1);
-        }
-      });
-    }
+    if (!content.outcome && this.queue.length >= messageBarQueueLimit) return;
+    const enqueue = (): void => {
+      if (!content.outcome) {
+        this.queue.push(bar);
+        return;
+      }
+      const firstOther = this.queue.findIndex((b, i) => i > 0 && !b.content.outcome);
+      if (firstOther === -1) this.queue.push(bar);
+      else this.queue.splice(firstOther, 0, bar);
+      if (this.queue.length > messageBarQueueLimit) {
+        const lastOther = this.queue.findLastIndex((b, i) => i > 0 && !b.content.outcome);
+        if (lastOther !== -1) this.queue.splice(lastOther, 1);
+      }
+    };
+    // Only the bar on show is built: one joining the waiting bars behind it changes nothing
+    // on screen (a burst of a thousand outcomes rebuilt the frame a thousand times).
+    if (this.queue.length === 0) this.setState(enqueue);
+    else enqueue();
     if (!this.timer) this.startTimer();
   }
 
