@@ -11,6 +11,7 @@ import {
 } from '../../platform/services/downloadpolicy.js';
 import { DownloadCancelledError, HttpStatusError } from '../../platform/services/errors.js';
 import { reportFailure } from '../../platform/services/failures.js';
+import type { FileEnds } from '../../platform/services/files.js';
 import type { HttpDownloader } from '../../platform/services/http.js';
 import { Services } from '../../platform/services/registry.js';
 import type { WebDownload } from '../../platform/services/webview.js';
@@ -261,17 +262,19 @@ async function fetchToReport(
   let partial = await reservePartialFile(kind, undefined, { createdExclusively: true });
   const onProgress = progressReporter(running);
   let status: number;
+  let ends: FileEnds | undefined;
   for (let client = first; ; client = Services.http.createClient()) {
     const transfer = client.download({
       url: address,
       path: partial.path,
       headers,
       exclusive: true,
+      keepEnds: REPORT_PROBE_BYTES,
       onProgress,
       signal: running.signal,
     });
     try {
-      status = (await untilCancelled(transfer, running, partial)).status;
+      ({ status, ends } = await untilCancelled(transfer, running, partial));
       break;
     } catch (error) {
       if (running.cancelled || !isFileExists(error)) {
@@ -285,7 +288,7 @@ async function fetchToReport(
     await discard(partial);
     return { status, fileName: '', path: '' };
   }
-  return checkAndPublish(partial, kind);
+  return checkAndPublish(partial, kind, ends);
 }
 
 /**
@@ -347,9 +350,11 @@ async function webEngineToReport(
  * and the download fails with the check's words; a whole file of another known kind is
  * named for what it is, with one diagnostic line.
  */
-async function checkAndPublish(partial: PartialFile, kind: string): Promise<Outcome> {
+async function checkAndPublish(partial: PartialFile, kind: string, readBack?: FileEnds): Promise<Outcome> {
   try {
-    const { head, tail, size } = await Services.files.readEnds(partial.path, REPORT_PROBE_BYTES);
+    // The client's own read of the closed file, when it gave one; else the file is read here.
+    const { head, tail, size } =
+      readBack ?? (await Services.files.readEnds(partial.path, REPORT_PROBE_BYTES));
     const verdict = checkReportContent(kind, head, tail, size);
     if (!verdict.ok) throw verdict.error;
     if (verdict.kind !== kind)

@@ -1,3 +1,5 @@
+import type { FileEnds } from './files.js';
+
 /** One GET of an address into a file. */
 export interface DownloadRequest {
   readonly url: string;
@@ -29,6 +31,12 @@ export interface DownloadRequest {
    * DownloadCancelledError (errors.ts) and leaves no file at the path.
    */
   readonly signal?: AbortSignal;
+  /**
+   * After a clean end, read this many bytes at each end of the file back from it, and give
+   * them in the response's `ends` (the caller's checks of the whole file then need no read
+   * of their own). A client may leave `ends` out; the caller then reads the file itself.
+   */
+  readonly keepEnds?: number;
 }
 
 export interface DownloadResponse {
@@ -39,6 +47,8 @@ export interface DownloadResponse {
   readonly status: number;
   /** Address of the response that was saved, after redirects. */
   readonly url: string;
+  /** For a request with `keepEnds`: the file's ends and size, read back from it once closed. */
+  readonly ends?: FileEnds;
 }
 
 /**

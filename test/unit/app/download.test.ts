@@ -419,7 +419,9 @@ describe('a burst of downloads in one folder', () => {
     });
     const { d, home, millis } = await homeOn({ files: counted });
     await Promise.all(
-      [1, 2, 3, 4].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
+      [1, 2, 3, 4].map((id) =>
+        home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf'),
+      ),
     );
     expect(calls).toEqual(['directoryExists', 'createDirectory']);
     expect(savedFiles(d)).toEqual([0, 1, 2, 3].map((k) => `Vestrel_${millis + k}.pdf`));
@@ -434,7 +436,9 @@ describe('a burst of downloads in one folder', () => {
       [5, 6].map((id) => home.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=${id}`, 'pdf')),
     );
     expect(calls).toEqual(['directoryExists']);
-    expect(readFileSync(join(folder, partialNameFor(next, 'pdf')), 'utf8')).toBe('another download of this process');
+    expect(readFileSync(join(folder, partialNameFor(next, 'pdf')), 'utf8')).toBe(
+      'another download of this process',
+    );
     expect(savedText(d, `Vestrel_${next + 1}.pdf`)).toBe('the earlier report');
     const saved = d.console.withPrefix('✅ File downloaded: ');
     expect(saved).toHaveLength(6);

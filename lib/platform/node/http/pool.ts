@@ -147,6 +147,7 @@ class PoolThread {
       path: request.path,
       headers: { ...request.headers },
       exclusive: request.exclusive === true,
+      keepEnds: request.keepEnds ?? 0,
       settings: job.settings,
       limits: { ...job.limits },
       progress: request.onProgress !== undefined,

@@ -15,6 +15,8 @@ export type ToWorker =
       readonly path: string;
       readonly headers: Readonly<Record<string, string>>;
       readonly exclusive: boolean;
+      /** Bytes of each end of the whole file to read back and answer with; 0 for none. */
+      readonly keepEnds: number;
       readonly settings: EngineSettings;
       readonly limits: DownloadLimits;
       /** Whether the main thread wants progress messages. */

@@ -75,6 +75,7 @@ async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> 
       path: job.path,
       headers: job.headers,
       exclusive: job.exclusive,
+      ...(job.keepEnds > 0 ? { keepEnds: job.keepEnds } : {}),
       signal: stop.signal,
       onProgress: progress?.report,
     });

@@ -15,13 +15,14 @@ import {
   UnsupportedEncodingError,
 } from '../../../services/errors.js';
 import type { DownloadRequest, DownloadResponse, HttpDownloader } from '../../../services/http.js';
+import { NodeFileSystem } from '../../files.js';
 import { displayUrl, parseDownloadUrl, redirectTarget, sameOrigin } from './address.js';
 import { saveWireBody } from './body.js';
 import { type ContentCoding, contentCodings, expectedLength } from './encoding.js';
 import { type ResponseHead, WireExchange } from './exchange.js';
 import { FileSink } from './filesink.js';
 import { prepareHeaders, withoutCredentials } from './headers.js';
-import { SyncFileSink } from './syncsink.js';
+import { readEndsSync, SyncFileSink } from './syncsink.js';
 import { realTimers, type Timers } from './timers.js';
 
 /** The buffer a download reads into when nothing else is asked. */
@@ -100,6 +101,15 @@ export class SocketEngine implements HttpDownloader {
       await saveWireBody(exchange, codings, { sink, total, onProgress: request.onProgress }, shown);
       // Stopped after the last byte but before the answer: the clerk still gets nothing.
       if (signal?.aborted) throw cancelled();
+      const keepEnds = request.keepEnds ?? 0;
+      if (keepEnds > 0) {
+        // Read back from the closed file (not kept from the wire), as a check of the file by its path would.
+        const ends =
+          this.options.blockingWrites === true
+            ? readEndsSync(sink.path, keepEnds)
+            : await new NodeFileSystem().readEnds(sink.path, keepEnds);
+        return { status: head.status, url: url.href, ends };
+      }
     } catch (error) {
       await sink?.discard();
       throw error;

@@ -1,6 +1,35 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FileExistsError, FileWriteError } from '../../../services/errors.js';
+import type { FileEnds } from '../../../services/files.js';
+
+/**
+ * The first and last `bytes` of a file and its size, with blocking calls (a download thread
+ * only): opened as NodeFileSystem.readEnds opens it, without following a link and read only
+ * if regular.
+ */
+export function readEndsSync(filePath: string, bytes: number): FileEnds {
+  const fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile()) throw new Error(`${filePath} is not a regular file`);
+    const read = (at: number, length: number): Uint8Array => {
+      const buffer = Buffer.alloc(length);
+      let got = 0;
+      while (got < length) {
+        const bytesRead = fs.readSync(fd, buffer, got, length - got, at + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buffer.subarray(0, got);
+    };
+    const head = read(0, Math.min(bytes, info.size));
+    const tail = info.size <= bytes ? head : read(info.size - bytes, bytes);
+    return { head, tail, size: info.size };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /**
  * The file a body goes into, written with blocking calls: for a download thread, where a
