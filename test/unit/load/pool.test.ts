@@ -191,6 +191,27 @@ describe('download threads', () => {
     }
   });
 
+  it("answers with the whole file's ends read back from it, for the caller's checks: a body longer than both, and one shorter than one end", async () => {
+    const responses = await besideAnother(() =>
+      Promise.all(
+        [300_000, 700].map((size, i) =>
+          download({
+            url: `${origin}/file?id=${i}&size=${size}`,
+            path: join(files, `ends-${i}.pdf`),
+            keepEnds: 1024,
+          }),
+        ),
+      ),
+    );
+    responses.forEach((response, i) => {
+      const body = readFileSync(join(files, `ends-${i}.pdf`));
+      const ends = response.ends!;
+      expect(ends.size).toBe(body.length);
+      expect(Buffer.from(ends.head).equals(body.subarray(0, 1024))).toBe(true);
+      expect(Buffer.from(ends.tail).equals(body.subarray(Math.max(0, body.length - 1024)))).toBe(true);
+    });
+  });
+
   it('failures in a thread reach the caller as the same kinds, with their codes and words, and leave no file', async () => {
     const existing = join(files, 'existing.pdf');
     writeFileSync(existing, 'kept');

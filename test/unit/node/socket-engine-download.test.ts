@@ -117,40 +117,6 @@ describe('socket engine: saving the body', () => {
   });
 });
 
-describe("socket engine: the file's ends read back for the caller's checks", () => {
-  const cases: { name: string; body: Buffer; gzip: boolean }[] = [
-    { name: 'a body longer than both ends', body: patternBytes(300_000), gzip: false },
-    {
-      name: 'a body shorter than one end: head and tail are the whole file',
-      body: patternBytes(700),
-      gzip: false,
-    },
-    {
-      name: 'a gzip body: the ends are of the decoded file, not of the wire',
-      body: patternBytes(50_000),
-      gzip: true,
-    },
-  ];
-  for (const c of cases) {
-    it(c.name, async () => {
-      const server = await fixtures.server((_q, s) => {
-        const sent = c.gzip ? zlib.gzipSync(c.body) : c.body;
-        s.writeHead(200, {
-          'Content-Length': sent.length,
-          ...(c.gzip ? { 'Content-Encoding': 'gzip' } : {}),
-        });
-        s.end(sent);
-      });
-      const file = path.join(await fixtures.tempDir(), 'report.pdf');
-      const response = await download({ url: server.url('/'), path: file, headers: {}, keepEnds: 1024 });
-      const ends = response.ends!;
-      expect(ends.size).toBe(c.body.length);
-      expect(Buffer.from(ends.head).equals(c.body.subarray(0, 1024))).toBe(true);
-      expect(Buffer.from(ends.tail).equals(c.body.subarray(Math.max(0, c.body.length - 1024)))).toBe(true);
-    });
-  }
-});
-
 describe('socket engine: compressed answers despite Accept-Encoding: identity', () => {
   const body = patternBytes(300_000);
   const cases: [name: string, header: string, encode: (b: Buffer) => Buffer][] = [

@@ -15,7 +15,6 @@ import {
   UnsupportedEncodingError,
 } from '../../../services/errors.js';
 import type { DownloadRequest, DownloadResponse, HttpDownloader } from '../../../services/http.js';
-import { NodeFileSystem } from '../../files.js';
 import { displayUrl, parseDownloadUrl, redirectTarget, sameOrigin } from './address.js';
 import { saveWireBody } from './body.js';
 import { type ContentCoding, contentCodings, expectedLength } from './encoding.js';
@@ -102,14 +101,10 @@ export class SocketEngine implements HttpDownloader {
       // Stopped after the last byte but before the answer: the clerk still gets nothing.
       if (signal?.aborted) throw cancelled();
       const keepEnds = request.keepEnds ?? 0;
-      if (keepEnds > 0) {
-        // Read back from the closed file (not kept from the wire), as a check of the file by its path would.
-        const ends =
-          this.options.blockingWrites === true
-            ? readEndsSync(sink.path, keepEnds)
-            : await new NodeFileSystem().readEnds(sink.path, keepEnds);
-        return { status: head.status, url: url.href, ends };
-      }
+      // On a download thread only (blocking reads), from the closed file, not kept from the
+      // wire: as a check of the file by its path would read it. Elsewhere the caller reads it.
+      if (keepEnds > 0 && this.options.blockingWrites === true)
+        return { status: head.status, url: url.href, ends: readEndsSync(sink.path, keepEnds) };
     } catch (error) {
       await sink?.discard();
       throw error;
