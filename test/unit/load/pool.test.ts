@@ -326,12 +326,13 @@ describe('download threads', () => {
     });
     const paths = [0, 1].map((i) => join(files, 'exit', `.Vestrel_${i}.pdf.partial`));
     try {
+      const heard = new Set<string>();
       const running = paths.map((path) =>
-        download({ url: stalled.url, path, onProgress: () => {} }).catch(() => null),
+        download({ url: stalled.url, path, onProgress: () => heard.add(path) }).catch(() => null),
       );
-      for (const path of paths) while (!existsSync(path)) await new Promise((r) => setTimeout(r, 10));
-      // Leave the thread time to tell the main thread that its file exists.
-      await new Promise((r) => setTimeout(r, 50));
+      // Progress comes after the thread's word that the file exists, in the same order.
+      while (heard.size < paths.length) await new Promise((r) => setTimeout(r, 10));
+      expect(paths.filter((path) => !existsSync(path))).toEqual([]);
       http.discardRunningDownloads();
       expect(paths.filter((path) => existsSync(path))).toEqual([]);
       await stalled.close();
@@ -539,5 +540,47 @@ describe('download threads and a new device', () => {
     // The new process makes a pool of its own when it needs one.
     await download({ url: `${origin}/file?id=2`, path: join(files, 'reset-2.pdf') });
     expect(http.DownloadPool.running()).not.toBe(before);
+  });
+});
+
+describe('a download thread that ends between making its file and saying so', () => {
+  it('its file is still removed (fault: a thread stopped there left the file behind), but an exclusive create that may have met a file of another is taken only when empty', async () => {
+    // A thread that says it is about to make the file, makes it, and then hangs before it can say so.
+    const stub = await compileClient('pool-stub-');
+    writeFileSync(
+      join(stub.out, 'lib/platform/node/http/worker.bundle.cjs'),
+      `const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', (m) => {
+  if (m.type !== 'download') return;
+  parentPort.postMessage({ type: 'opening', id: m.id });
+  try { fs.closeSync(fs.openSync(m.path, m.exclusive ? 'wx' : 'w')); } catch {}
+  parentPort.postMessage({ type: 'made', path: m.path });
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+});
+parentPort.postMessage({ type: 'ready' });
+`,
+    );
+    const folder = join(files, 'stub');
+    mkdirSync(folder);
+    const another = join(folder, 'another.partial');
+    writeFileSync(another, 'the bytes of another download');
+    const paths = [join(folder, 'plain.pdf'), join(folder, 'mine.partial'), another];
+    const start = (path: string, exclusive: boolean): Promise<unknown> =>
+      new stub.http.FileDownloadService()
+        .createClient()
+        .download({ url: `${origin}/file?id=1`, path, headers: {}, exclusive })
+        .catch((error: unknown) => error);
+    try {
+      const outcomes = [start(paths[0]!, false), start(paths[1]!, true), start(paths[2]!, true)];
+      while (!existsSync(paths[0]!) || !existsSync(paths[1]!)) await new Promise((r) => setTimeout(r, 10));
+      await stub.http.DownloadPool.shared()?.endThreads();
+      for (const outcome of await Promise.all(outcomes))
+        expect(outcome).toMatchObject({ code: 'VESTREL_DOWNLOAD_THREAD' });
+      expect(readdirSync(folder)).toEqual(['another.partial']);
+      expect(readFileSync(another, 'utf8')).toBe('the bytes of another download');
+    } finally {
+      rmSync(stub.out, { recursive: true, force: true });
+    }
   });
 });
