@@ -46,6 +46,8 @@ let files = '';
 let holder: ServerResponse | null = null;
 /** Answers held open by /stall, until a test ends them. */
 const stalled: ServerResponse[] = [];
+/** Whether /drip may send the bytes from `at` on now (a test holds it back to pace its reads). */
+let dripMayGoOn: (at: number) => boolean = () => true;
 /** Requests the server is answering now, and the most at once since the last reset. */
 let open = 0;
 let mostOpen = 0;
@@ -73,6 +75,10 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
     let at = 0;
     const next = (): void => {
       if (response.destroyed) return;
+      if (!dripMayGoOn(at)) {
+        setTimeout(next, 1);
+        return;
+      }
       if (at >= size) {
         response.end();
         return;
@@ -139,17 +145,25 @@ describe('download threads', () => {
     const size = 20_000;
     const seen: number[] = [];
     const path = join(files, 'drip.pdf');
+    // Each percent's bytes go out only once the caller has seen the one before: on a busy
+    // machine a read can otherwise take in several percents at once, which no message could show.
+    const percent = size / 100;
+    dripMayGoOn = (at) => at % percent !== 0 || (seen.at(-1) ?? 0) >= at;
     const started = performance.now();
-    await besideAnother(() =>
-      download({
-        url: `${origin}/drip?id=7&size=${size}`,
-        path,
-        onProgress: (received, total) => {
-          expect(total).toBe(size);
-          seen.push(received);
-        },
-      }),
-    );
+    try {
+      await besideAnother(() =>
+        download({
+          url: `${origin}/drip?id=7&size=${size}`,
+          path,
+          onProgress: (received, total) => {
+            expect(total).toBe(size);
+            seen.push(received);
+          },
+        }),
+      );
+    } finally {
+      dripMayGoOn = () => true;
+    }
     const elapsedMs = performance.now() - started;
     expect(readFileSync(path).equals(bodyOf(7, size))).toBe(true);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
