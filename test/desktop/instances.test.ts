@@ -132,7 +132,11 @@ describe('two instances on one storage', () => {
     expect(cacheOutcome(a)).toBe('used');
     const pid = a.child.pid!;
     await a.eval("fetch('/SaveFinalInvoice?id=7'); true");
-    const partial = await grown(a.downloads, new RegExp(`^\\.Vestrel_\\d+\\.pdf\\.${pid}\\.partial$`), half);
+    const partial = await grown(
+      a.downloads,
+      new RegExp(`^\\.Vestrel_\\d+\\.pdf\\.${pid}-\\d+\\.partial$`),
+      half,
+    );
     // What a dead run left beside it: B's clean-up has run once this is gone.
     const gone = spawnSync(process.execPath, ['-e', '0']).pid;
     const stale = `.Vestrel_1700000000000.pdf.${gone}.partial`;
@@ -154,7 +158,8 @@ describe('two instances on one storage', () => {
     expect(report, a.stdout[line]).toBeDefined();
     await a.waitForScreen('the green bar', (d) =>
       visibleNodes(d).some(
-        (n) => n.type === 'messageBar' && n.text === `Downloaded file: ${report}` && n.background === '#4CAF50',
+        (n) =>
+          n.type === 'messageBar' && n.text === `Downloaded file: ${report}` && n.background === '#4CAF50',
       ),
     );
     expect(names(a.downloads)).toEqual([report]);
@@ -173,8 +178,12 @@ describe('two instances on one storage', () => {
       "fetch('/SaveFinalInvoice?id=8'); const f = document.createElement('form'); f.method = 'post';" +
         " f.action = '/export'; document.body.append(f); f.submit(); true",
     );
-    await grown(a.downloads, new RegExp(`^\\.Vestrel_\\d+\\.pdf\\.${pid}\\.partial$`), half);
-    await grown(a.downloads, new RegExp(`^\\.Vestrel_\\d+\\.pdf\\.${pid}\\.partial\\.wkdownload$`), half);
+    await grown(a.downloads, new RegExp(`^\\.Vestrel_\\d+\\.pdf\\.${pid}-\\d+\\.partial$`), half);
+    await grown(
+      a.downloads,
+      new RegExp(`^\\.Vestrel_\\d+\\.pdf\\.${pid}-\\d+\\.partial\\.wkdownload$`),
+      half,
+    );
     killTree(pid);
     await a.waitForExit();
     const left = names(a.downloads);
