@@ -56,7 +56,10 @@ function serve(req: IncomingMessage, res: ServerResponse): void {
     };
     return;
   }
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+  const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8' };
+  // A sign-in: a session cookie, which the app keeps across runs in a file of its own.
+  if (req.url === '/signin') headers['set-cookie'] = 'desk=signed-in; Path=/; HttpOnly';
+  res.writeHead(200, headers).end(page);
 }
 
 beforeAll(async () => {
@@ -166,6 +169,25 @@ describe('two instances on one storage', () => {
     expect(readFileSync(join(a.downloads, report!)).equals(pdf)).toBe(true);
     // B is a working instance beside A: its page answers.
     expect(await b.eval('document.title')).toBe('Home');
+  });
+
+  it('one ending after the other keeps the sign-in the other made (its exit used to write its own cookies over it)', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'vestrel-instances-'));
+    folders.push(home);
+    const storage = join(home, 'storage');
+    const kept = join(home, '.local/share/vestrel/session-cookies.json');
+    const b = await instance('b', home, storage);
+    const a = await instance('a', home, storage);
+    await a.navigate("location.href = '/signin'; true");
+    await waitFor(
+      'the sign-in kept',
+      () => (existsSync(kept) && readFileSync(kept, 'utf8').includes('signed-in')) || undefined,
+    );
+    await a.request('quit');
+    expect(await a.waitForExit()).toBe(0);
+    await b.request('quit');
+    expect(await b.waitForExit()).toBe(0);
+    expect(readFileSync(kept, 'utf8')).toContain('"value":"signed-in"');
   });
 
   it('a partial left by an instance killed with its web engine (kill -9) goes at the next start, with the web engine’s .wkdownload beside it', async () => {
