@@ -151,7 +151,8 @@ describe('two instances on one storage', () => {
       names(a.downloads).includes(stale) ? undefined : true,
     );
     expect(names(a.downloads)).toEqual([partial]);
-    // A's marker, still there when B started, is A's running start, not a crash of the cache.
+    // A's code-cache marker stays for A's first seconds (B started within them in every run
+    // here): while it is there, it is A's running start, not a crash of the cache.
     expect(cacheOutcome(b), `A's code-cache marker was ${aMarker ? '' : 'not '}there`).toBe('used');
 
     const from = a.stdout.length;
