@@ -331,11 +331,15 @@ export class HomeScreenState extends State<HomeScreen> {
   }
 
   private webArea(): Widget {
+    // A download that has run past a second keeps the overlay, its progress and its Cancel up,
+    // even after a page load stopped (a form POST that turned into a download stops its own
+    // load a little later, which took Cancel away from a trickling export).
+    const veiled = this.isLoading || this.downloads.progress.text !== null;
     return new Padding({
       key: new Key('webArea'),
       padding: { top: this.topPadding },
       child: new ProgressOverlay({
-        visible: this.isLoading,
+        visible: veiled,
         veilColor: white,
         veilOpacity: 0.3,
         spinnerColor: blue,
@@ -354,7 +358,7 @@ export class HomeScreenState extends State<HomeScreen> {
                 handlers: this.handlers,
               }),
             }),
-            ...(this.isLoading ? [new Center({ child: new Spinner({ color: red }) })] : []),
+            ...(veiled ? [new Center({ child: new Spinner({ color: red }) })] : []),
           ],
         }),
       }),

@@ -56,6 +56,24 @@ async function write(d: HeadlessDevice, bytes: number, line: string): Promise<vo
 }
 
 describe('the loading overlay while a download runs', () => {
+  it('a page load that stops while a download has run past 1 s leaves the overlay up with its progress and Cancel (a form POST that turned into a download stopped its own load later and took Cancel away)', async () => {
+    const { d, home: h } = await home(1000);
+    const done = h.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=2`, 'pdf');
+    await d.settle(() => held.length === 1);
+    await write(d, 420, 'Downloading: 42%');
+    d.advance(1000);
+    h.handleLoadStop(`${AppUrl.webUrl}/Reports`);
+    d.advance(0);
+    expect(h.isLoading).toBe(false);
+    expect(below(d)).toEqual(['Downloading… 42%', 'Cancel']);
+    expect(overlay(d).visible).toBe(true);
+    held[0]?.end(Buffer.alloc(580, 0x41));
+    await done;
+    d.advance(0);
+    expect(below(d)).toEqual([null, null]);
+    expect(overlay(d).visible).toBe(false);
+  });
+
   it('the app client: from 1 s on, "Downloading… N%" below the spinner and Cancel; the text changes at most every 250 ms', async () => {
     const { d, home: h } = await home(1000);
     const done = h.downloadPDFWithCookies(`${server?.origin}/GetEventInvoice?id=1`, 'pdf');

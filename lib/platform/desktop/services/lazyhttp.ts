@@ -29,7 +29,7 @@ function load(): Promise<Loaded> {
 /**
  * The HTTP download client, loaded when the first download's client is made, or when the
  * device gets it ready (warmUp) once the first screen's animation is over: it brings
- * node:http, node:https, zlib, streams and worker threads, which the splash has no use for
+ * sockets, TLS, zlib and worker threads, which the splash has no use for
  * and which would otherwise be loaded before its first frame. Every download goes to one
  * client of the real service, made once it has loaded; a failed load fails that download
  * (and the next one tries again).
