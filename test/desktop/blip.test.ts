@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
-import { type RunningDevice, visibleOfType, visibleTexts } from '../support/device.js';
+import { type RunningDevice, visibleOfType, visibleTexts, waitFor } from '../support/device.js';
 import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { boundsOf, near, readPng } from './support/png.js';
@@ -53,11 +53,11 @@ describe('a connectivity blip', () => {
     const before = await device.eval<string>('JSON.stringify([location.pathname, history.length, scrollY])');
     const navy = async (name: string) => {
       const path = join(device.home, `${name}.png`);
-      await new Promise((r) => setTimeout(r, 700));
       await device.request('screenshot', { path });
       return boundsOf(readPng(path), (c) => near(c, '#1A3C5E', 12));
     };
-    expect(await navy('online')).not.toBeNull();
+    // The web process paints the scrolled page a moment after it answers, later on a busy machine.
+    await waitFor('the page drawn', async () => (await navy('online')) ?? undefined, 30_000);
 
     expect(await device.request('airplane', { on: true })).toBe(true);
     const offline = await device.waitForScreen('the offline panel', (d) =>

@@ -78,8 +78,8 @@ async function stalledDownload(by: 'client' | 'webEngine'): Promise<RunningDevic
   );
   const body =
     by === 'client'
-      ? /^\.Vestrel_\d+\.xlsx\.\d+\.partial$/
-      : /^\.Vestrel_\d+\.xlsx\.\d+\.partial\.wkdownload$/;
+      ? /^\.Vestrel_\d+\.xlsx\.\d+-\d+\.partial$/
+      : /^\.Vestrel_\d+\.xlsx\.\d+-\d+\.partial\.wkdownload$/;
   await waitFor('half of the report on disk', () => {
     const names = readdirSync(running.downloads, { withFileTypes: true }).map((e) => e.name);
     const partial = names.find((n) => body.test(n));

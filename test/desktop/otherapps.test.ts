@@ -70,6 +70,8 @@ beforeAll(async () => {
   installDialer();
   device = await app.launch({ XDG_CONFIG_HOME: join(home, '.config') }, { home });
   await device.waitInPage('the page of links', `document.getElementById('call') !== null`, 30_000);
+  // The page's own load is over only once its Final URL line is out: the tests look for one after theirs.
+  await device.waitForLine(/^iOS\/Android Final URL: /, 0, 30_000);
 });
 
 describe('links for other apps, handed to the desktop', () => {

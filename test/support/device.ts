@@ -230,6 +230,8 @@ export class RunningDevice {
       readonly home?: string;
       /** An X display of the caller's, to send it real input; without it, the app starts its own. */
       readonly display?: { readonly display: string; readonly authority: string };
+      /** The bridge's socket; `home`/run/bridge.sock when not given (a second instance on one home needs its own). */
+      readonly socket?: string;
     } = {},
   ): Promise<RunningDevice> {
     const home = options.home ?? mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
@@ -237,7 +239,7 @@ export class RunningDevice {
     const run = join(home, 'run');
     mkdirSync(storage, { recursive: true });
     mkdirSync(run, { recursive: true, mode: 0o700 });
-    const socket = join(run, 'bridge.sock');
+    const socket = options.socket ?? join(run, 'bridge.sock');
     const childEnv: NodeJS.ProcessEnv = {
       ...process.env,
       HOME: home,

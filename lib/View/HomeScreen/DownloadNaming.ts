@@ -36,20 +36,22 @@ export function fileNameFor(millis: number, kind: string): string {
 /**
  * The hidden name a download is written under until it is whole and accepted: a file under
  * a report's name always holds a whole report, whatever happens to the process meanwhile.
- * It carries the id of the process that writes it, so that the start-up of another instance
- * on the same storage can tell a running download from one a dead process left.
+ * It carries the tag of the process that writes it (its id and start), so that the start-up
+ * of another instance on the same storage can tell a running download from one a dead
+ * process left, even when another process has the dead one's id by then.
  */
-export function partialNameFor(millis: number, kind: string, processId = Services.processes.ownId): string {
-  return `.${fileNameFor(millis, kind)}.${processId}.partial`;
+export function partialNameFor(millis: number, kind: string, processTag = Services.processes.ownTag): string {
+  return `.${fileNameFor(millis, kind)}.${processTag}.partial`;
 }
 
 /**
- * Partial files of our own naming: ".Vestrel_<ms>.<kind>.<process id>.partial", the report
- * name in group 1 and the process in group 2 (missing in names of earlier versions). The web
+ * Partial files of our own naming: ".Vestrel_<ms>.<kind>.<process tag>.partial", the report
+ * name in group 1 and the process's tag in group 2 ("<id>-<start>", the id alone in names of
+ * earlier versions and where the machine does not tell a start; none in older ones). The web
  * engine's own transfer writes its body beside the partial name, under ".partial.wkdownload",
  * until it ends: a killed run can leave that too.
  */
-const PARTIAL_NAME = /^\.(Vestrel_\d+\..+?)(?:\.(\d+))?\.partial(?:\.wkdownload)?$/;
+const PARTIAL_NAME = /^\.(Vestrel_\d+\..+?)(?:\.((\d+)(?:-\d+)?))?\.partial(?:\.wkdownload)?$/;
 
 export interface PartialFile {
   /** The millisecond the download was named from (its report name, when that is free then). */
@@ -164,21 +166,23 @@ async function renameOntoReservation(partialPath: string, path: string): Promise
 
 /**
  * Removes the partial files that no running process is writing: those an earlier run left
- * (a process that was killed, or crashed, mid-download), named by a process that is gone, by
- * this process but not handed out to a download of this run, or by an earlier version
- * without a process id. Another instance's running download on the same storage is left
- * alone. Only names of our own pattern are touched.
+ * (a process that was killed, or crashed, mid-download), named by a process that is gone
+ * (its id free, or taken by a process that started later), by this process but not handed
+ * out to a download of this run, or by an earlier version without a process id. Another
+ * instance's running download on the same storage is left alone. Only names of our own
+ * pattern are touched.
  */
 export async function removeLeftoverPartials(): Promise<void> {
   const reservedPaths = handedOut.value;
-  const { ownId } = Services.processes;
+  const { ownId, ownTag } = Services.processes;
   let firstFailure: unknown = null;
   for (const name of await Services.files.listDirectory(downloadFolder)) {
     const match = PARTIAL_NAME.exec(name);
     if (match === null) continue;
-    const writer = match[2] === undefined ? null : Number(match[2]);
-    if (writer === ownId && reservedPaths.has(`${downloadFolder}/${match[1]}`)) continue;
-    if (writer !== null && writer !== ownId && Services.processes.isRunning(writer)) continue;
+    const writer = match[2] ?? null;
+    if (writer === ownTag && reservedPaths.has(`${downloadFolder}/${match[1]}`)) continue;
+    // A tag of this process's id but not its own was a dead process's, whatever it says.
+    if (writer !== null && Number(match[3]) !== ownId && Services.processes.isRunning(writer)) continue;
     try {
       await Services.files.remove(`${downloadFolder}/${name}`);
     } catch (error) {

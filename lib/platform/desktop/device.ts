@@ -55,7 +55,7 @@ export interface DesktopWebViews extends WebViewService {
   /** Ends the engine's web processes as a crash would; gives their process ids. */
   crashWebProcesses(): number[];
   /** Keeps the session cookies for the next run, where the service does so. */
-  keepSessionCookies?(): Promise<number>;
+  keepSessionCookies?(): Promise<number | null>;
 }
 
 /** What the device gives the web engine: where device paths are, and how its dialogs are shown. */

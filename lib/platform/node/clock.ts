@@ -62,11 +62,16 @@ let stdoutWatched = false;
 let pending = '';
 
 function queueLine(line: string, later: Later): void {
-  if (pending === '') later(flushLines);
+  if (pending === '') later(flushConsole);
   pending += `${line}\n`;
 }
 
-function flushLines(): void {
+/**
+ * Writes the lines logged so far at once. A device calls it before it shows a new frame, so
+ * that a line logged before a change of the screen (a download's outcome before its bar) is
+ * out before the screen shows the change.
+ */
+export function flushConsole(): void {
   const text = pending;
   pending = '';
   if (text !== '' && !stdoutBroken) process.stdout.write(text);
@@ -83,5 +88,5 @@ function watchStdout(): void {
   process.stdout.on('error', () => {
     stdoutBroken = true;
   });
-  process.on('exit', flushLines);
+  process.on('exit', flushConsole);
 }

@@ -4,6 +4,7 @@ import {
   open as fsOpen,
   read as fsRead,
   fstat,
+  readFileSync,
   type Stats,
   stat,
 } from 'node:fs';
@@ -142,18 +143,46 @@ function fsCall<T>(
   });
 }
 
-/** This machine's processes, by their ids. */
+/** This machine's processes, by their ids and, where /proc tells it, their start. */
 export class NodeProcesses implements Processes {
   readonly ownId = process.pid;
+  readonly ownTag = processTag(process.pid);
 
-  /** Signal 0 asks without sending: ESRCH is the only answer that says the process is gone. */
-  isRunning(id: number): boolean {
-    if (!Number.isSafeInteger(id) || id <= 0) return false;
+  isRunning(tag: string): boolean {
+    const match = /^(\d+)(?:-(\d+))?$/.exec(tag);
+    const id = Number(match?.[1]);
+    if (!match || !Number.isSafeInteger(id) || id <= 0) return false;
+    // Signal 0 asks without sending: ESRCH is the only answer that says the process is gone.
     try {
       process.kill(id, 0);
-      return true;
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
     }
+    if (match[2] === undefined) return true;
+    const start = startOf(id);
+    return start === undefined || start === match[2];
   }
+}
+
+/** "<id>-<start>", or the id alone where the machine does not tell when a process started. */
+function processTag(id: number): string {
+  const start = startOf(id);
+  return typeof start === 'string' ? `${id}-${start}` : String(id);
+}
+
+/**
+ * When process `id` started, in clock ticks since boot (field 22 of /proc/<id>/stat): null
+ * when there is no such process (its entry is gone), undefined when it cannot be told.
+ */
+function startOf(id: number): string | null | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${id}/stat`, 'latin1');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ESRCH' ? null : undefined;
+  }
+  // Field 2, the command, is in parentheses and may hold spaces and parentheses itself.
+  const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  return start !== undefined && /^\d+$/.test(start) ? start : undefined;
 }

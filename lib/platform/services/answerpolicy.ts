@@ -103,9 +103,9 @@ export class DecodeBound {
   /** Counts decoded bytes; the error to fail with once the bound is crossed, else null. */
   decoded(bytes: number): Error | null {
     this.decodedBytes += bytes;
-    if (this.decodedBytes <= DECODE_RATIO_FLOOR_BYTES) return null;
-    if (this.decodedBytes <= MAX_DECODE_RATIO * this.receivedBytes) return null;
-    return new DecompressionBombError(this.url, this.receivedBytes, this.decodedBytes);
+    const allowed = Math.max(DECODE_RATIO_FLOOR_BYTES, MAX_DECODE_RATIO * this.receivedBytes);
+    if (this.decodedBytes <= allowed) return null;
+    return new DecompressionBombError(this.url, this.receivedBytes, this.decodedBytes, allowed);
   }
 }
 

@@ -296,11 +296,19 @@ export class DecompressionBombError extends DownloadError {
     readonly url: string,
     readonly received: number,
     readonly decoded: number,
+    /**
+     * The size the decoded body was allowed (DecodeBound): the message names it, since how far past
+     * it the body got depends on how much the decoder handed over in one read (more on a busy
+     * machine, where its output piles up between reads); the detail gives that too.
+     */
+    readonly allowed: number,
   ) {
-    const mib = Math.floor(decoded / 1024 / 1024);
+    const mib = (bytes: number): number => Math.floor(bytes / 1024 / 1024);
     super(
-      `the file from ${url} unpacked to far more than any report (over ${mib} MiB from ${received} bytes), so the download was stopped`,
-      { detail: `a decompression bomb: over ${mib} MiB decoded from ${received} bytes received, for ${url}` },
+      `the file from ${url} unpacked to far more than any report (over ${mib(allowed)} MiB from ${received} bytes), so the download was stopped`,
+      {
+        detail: `a decompression bomb: ${mib(decoded)} MiB decoded, over the ${mib(allowed)} MiB allowed, from ${received} bytes received, for ${url}`,
+      },
     );
     this.name = 'DecompressionBombError';
   }

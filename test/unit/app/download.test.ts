@@ -465,7 +465,7 @@ describe('partial files', () => {
     writeFileSync(`${folder}/.Vestrel_1.pdf`, 'not ours');
     // The web engine's transfer keeps its body beside the partial name until it ends.
     writeFileSync(`${folder}/.Vestrel_2.csv.partial.wkdownload`, 'left by an engine transfer');
-    const own = `.Vestrel_${millis}.pdf.${process.pid}.partial`;
+    const own = `.Vestrel_${millis}.pdf.${process.pid}-${startTick(process.pid)}.partial`;
     expect(savedFiles(d)).toEqual([
       '.Vestrel_1.pdf',
       '.Vestrel_1.pdf.partial',
@@ -522,25 +522,37 @@ describe('partial files of other instances on the same storage', () => {
     storage = '';
   });
 
-  it("start-up leaves a running instance's partial file alone (a second instance used to remove it), and removes a dead one's", async () => {
+  it("start-up leaves a running instance's partial file alone (a second instance used to remove it), and removes a dead one's, also when its id has passed to another process", async () => {
     storage = mkdtempSync(join(tmpdir(), 'vestrel-shared-'));
     const folder = join(storage, 'Download/Vestrel');
     mkdirSync(folder, { recursive: true });
     other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     const gone = spawnSync(process.execPath, ['-e', '0']).pid;
-    const running = `.Vestrel_1.pdf.${other.pid}.partial`;
+    const running = [
+      `.Vestrel_1.pdf.${other.pid}-${startTick(other.pid!)}.partial`,
+      // A name of an earlier version, by the id alone.
+      `.Vestrel_1.xlsx.${other.pid}.partial`,
+    ];
     for (const name of [
-      running,
-      `.Vestrel_2.pdf.${gone}.partial`,
+      ...running,
+      `.Vestrel_2.pdf.${gone}-${startTick(process.pid)}.partial`,
       `.Vestrel_3.csv.${gone}.partial.wkdownload`,
+      // The id runs, but the process that has it now started after the writer (at boot's first tick).
+      `.Vestrel_4.pdf.${other.pid}-1.partial`,
     ])
       writeFileSync(join(folder, name), 'part of a report');
     device = await startApp({ storageRoot: storage });
-    await device.settle(() => readdirSync(folder).length === 1);
+    await device.settle(() => readdirSync(folder).length === running.length);
     await device.flush();
-    expect(readdirSync(folder)).toEqual([running]);
+    expect(readdirSync(folder).sort()).toEqual([...running].sort());
   });
 });
+
+/** When process `pid` started, in clock ticks since boot, as the kernel tells it (field 22 of its stat). */
+function startTick(pid: number): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+}
 
 /** The machine's files, with hard links refused as a memory card's exFAT refuses them. */
 const withoutLinks = (files: FileSystem): FileSystem => ({

@@ -98,7 +98,7 @@ export async function downloadsStarted(device: HeadlessDevice): Promise<[string,
   await device.settle(() => device.http.requests.length === asked.length);
   const requests = device.http.requests.map((r): [string, string] => [
     r.url,
-    /\/\.Vestrel_\d+\.(.+?)\.\d+\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
+    /\/\.Vestrel_\d+\.(.+?)\.\d+-\d+\.partial$/.exec(r.path)?.[1] ?? `(no kind in ${r.path})`,
   ]);
   expect(requests.map(([url]) => url)).toEqual(asked);
   return requests;

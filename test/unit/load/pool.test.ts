@@ -46,6 +46,8 @@ let files = '';
 let holder: ServerResponse | null = null;
 /** Answers held open by /stall, until a test ends them. */
 const stalled: ServerResponse[] = [];
+/** Whether /drip may send the bytes from `at` on now (a test holds it back to pace its reads). */
+let dripMayGoOn: (at: number) => boolean = () => true;
 /** Requests the server is answering now, and the most at once since the last reset. */
 let open = 0;
 let mostOpen = 0;
@@ -73,6 +75,10 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
     let at = 0;
     const next = (): void => {
       if (response.destroyed) return;
+      if (!dripMayGoOn(at)) {
+        setTimeout(next, 1);
+        return;
+      }
       if (at >= size) {
         response.end();
         return;
@@ -139,17 +145,25 @@ describe('download threads', () => {
     const size = 20_000;
     const seen: number[] = [];
     const path = join(files, 'drip.pdf');
+    // Each percent's bytes go out only once the caller has seen the one before: on a busy
+    // machine a read can otherwise take in several percents at once, which no message could show.
+    const percent = size / 100;
+    dripMayGoOn = (at) => at % percent !== 0 || (seen.at(-1) ?? 0) >= at;
     const started = performance.now();
-    await besideAnother(() =>
-      download({
-        url: `${origin}/drip?id=7&size=${size}`,
-        path,
-        onProgress: (received, total) => {
-          expect(total).toBe(size);
-          seen.push(received);
-        },
-      }),
-    );
+    try {
+      await besideAnother(() =>
+        download({
+          url: `${origin}/drip?id=7&size=${size}`,
+          path,
+          onProgress: (received, total) => {
+            expect(total).toBe(size);
+            seen.push(received);
+          },
+        }),
+      );
+    } finally {
+      dripMayGoOn = () => true;
+    }
     const elapsedMs = performance.now() - started;
     expect(readFileSync(path).equals(bodyOf(7, size))).toBe(true);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
@@ -347,12 +361,13 @@ describe('download threads', () => {
     });
     const paths = [0, 1].map((i) => join(files, 'exit', `.Vestrel_${i}.pdf.partial`));
     try {
+      const heard = new Set<string>();
       const running = paths.map((path) =>
-        download({ url: stalled.url, path, onProgress: () => {} }).catch(() => null),
+        download({ url: stalled.url, path, onProgress: () => heard.add(path) }).catch(() => null),
       );
-      for (const path of paths) while (!existsSync(path)) await new Promise((r) => setTimeout(r, 10));
-      // Leave the thread time to tell the main thread that its file exists.
-      await new Promise((r) => setTimeout(r, 50));
+      // Progress comes after the thread's word that the file exists, in the same order.
+      while (heard.size < paths.length) await new Promise((r) => setTimeout(r, 10));
+      expect(paths.filter((path) => !existsSync(path))).toEqual([]);
       http.discardRunningDownloads();
       expect(paths.filter((path) => existsSync(path))).toEqual([]);
       await stalled.close();
@@ -560,5 +575,47 @@ describe('download threads and a new device', () => {
     // The new process makes a pool of its own when it needs one.
     await download({ url: `${origin}/file?id=2`, path: join(files, 'reset-2.pdf') });
     expect(http.DownloadPool.running()).not.toBe(before);
+  });
+});
+
+describe('a download thread that ends between making its file and saying so', () => {
+  it('its file is still removed (fault: a thread stopped there left the file behind), but an exclusive create that may have met a file of another is taken only when empty', async () => {
+    // A thread that says it is about to make the file, makes it, and then hangs before it can say so.
+    const stub = await compileClient('pool-stub-');
+    writeFileSync(
+      join(stub.out, 'lib/platform/node/http/worker.bundle.cjs'),
+      `const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', (m) => {
+  if (m.type !== 'download') return;
+  parentPort.postMessage({ type: 'opening', id: m.id });
+  try { fs.closeSync(fs.openSync(m.path, m.exclusive ? 'wx' : 'w')); } catch {}
+  parentPort.postMessage({ type: 'made', path: m.path });
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+});
+parentPort.postMessage({ type: 'ready' });
+`,
+    );
+    const folder = join(files, 'stub');
+    mkdirSync(folder);
+    const another = join(folder, 'another.partial');
+    writeFileSync(another, 'the bytes of another download');
+    const paths = [join(folder, 'plain.pdf'), join(folder, 'mine.partial'), another];
+    const start = (path: string, exclusive: boolean): Promise<unknown> =>
+      new stub.http.FileDownloadService()
+        .createClient()
+        .download({ url: `${origin}/file?id=1`, path, headers: {}, exclusive })
+        .catch((error: unknown) => error);
+    try {
+      const outcomes = [start(paths[0]!, false), start(paths[1]!, true), start(paths[2]!, true)];
+      while (!existsSync(paths[0]!) || !existsSync(paths[1]!)) await new Promise((r) => setTimeout(r, 10));
+      await stub.http.DownloadPool.shared()?.endThreads();
+      for (const outcome of await Promise.all(outcomes))
+        expect(outcome).toMatchObject({ code: 'VESTREL_DOWNLOAD_THREAD' });
+      expect(readdirSync(folder)).toEqual(['another.partial']);
+      expect(readFileSync(another, 'utf8')).toBe('the bytes of another download');
+    } finally {
+      rmSync(stub.out, { recursive: true, force: true });
+    }
   });
 });

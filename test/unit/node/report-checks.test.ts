@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkFinalAnswer,
   checkReportContent,
+  DecodeBound,
   isSameSite,
   REPORT_PROBE_BYTES,
   reportExtension,
@@ -243,5 +244,24 @@ describe('the web-page rule on the answer', () => {
   );
   it('lets a page sent as an attachment through', () => {
     expect(answer('text/html, application/pdf', 'attachment; filename=r.html')).not.toThrow();
+  });
+});
+
+describe('the bound on what a compressed body decodes to', () => {
+  it('a decoder read that lands far past the bound (a busy machine hands over more at once) still names the bound, 64 MiB, not how far past it the read went', () => {
+    const MiB = 1024 * 1024;
+    const bound = new DecodeBound('http://h/r');
+    bound.received(492);
+    expect(bound.decoded(64 * MiB)).toBeNull();
+    const bomb = bound.decoded(3 * MiB) as Error & { detail?: string };
+    expect(bomb.message).toBe(
+      'the file from http://h/r unpacked to far more than any report (over 64 MiB from 492 bytes), so the download was stopped',
+    );
+    expect(bomb.detail).toContain('67 MiB decoded');
+    // Past the floor, the bound is a hundred times what was received.
+    const large = new DecodeBound('http://h/r');
+    large.received(MiB);
+    expect(large.decoded(100 * MiB)).toBeNull();
+    expect(large.decoded(5 * MiB)?.message).toContain('(over 100 MiB from 1048576 bytes)');
   });
 });

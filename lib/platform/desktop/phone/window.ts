@@ -79,9 +79,12 @@ export class PhoneWindow {
       guard('watching for the first frame', undefined, () => {
         this.window.disconnect(id);
         const clock = this.window.getFrameClock();
+        // Realized is not yet mapped: on a busy X server the frame clock paints before the map
+        // lands, and such a frame draws nothing that a screenshot could capture.
         const painted = clock?.connect(
           'after-paint',
           guard('watching for the first frame', undefined, () => {
+            if (!this.window.getMapped()) return;
             if (painted !== undefined) clock?.disconnect(painted);
             this.painted = true;
             for (const resolve of this.firstFrameWaiters.splice(0)) resolve();

@@ -1,3 +1,4 @@
+import { flushConsole } from '../../node/index.js';
 import type { Subscription } from '../../services/connectivity.js';
 import type { DeviceScreen, DisplayMetrics, HostCommit } from '../../services/screen.js';
 import type * as T from '../gtk/gtypes.js';
@@ -102,6 +103,7 @@ export class DesktopScreen implements DeviceScreen {
   }
 
   render(commit: HostCommit): void {
+    flushConsole();
     this.renderer.render(commit);
     this.afterRender?.(commit);
   }

@@ -34,13 +34,17 @@ let soup: ReturnType<typeof loadSoup> | null = null;
  * Session cookies (those without an expiry) kept across runs of the app, as a phone's web
  * view keeps them: WebKit's own store here keeps only the persistent ones. They are put
  * back before the first page loads, and written again soon after every change of the
- * session's cookies (see `follow`) and when the app ends, so that neither a sign-in nor a
- * sign-out is lost to a kill. The file holds the signed-in sessions, so it is the owner's
+ * session's cookies (see `follow`) and, when they changed since, when the app ends, so that
+ * neither a sign-in nor a sign-out is lost to a kill. An instance whose cookies did not change
+ * leaves the file alone at its end: another instance of the same user (which shares the file)
+ * may have written a newer sign-in there. The file holds the signed-in sessions, so it is the owner's
  * alone (0600), written whole or not at all, in a folder of the owner's alone.
  */
 export class KeptSessionCookies {
   private restoring: Promise<void> | null = null;
   private timer: Cancellable | null = null;
+  /** The session's cookies changed after the last write began (or since they were restored). */
+  private changed = false;
   /** The write under way: the next waits for it. */
   private writing: Promise<unknown> | null = null;
 
@@ -70,7 +74,9 @@ export class KeptSessionCookies {
     manager.on(
       'changed',
       guard('the cookie manager changed handler', undefined, () => {
-        if (this.restoring || this.timer) return;
+        if (this.restoring) return;
+        this.changed = true;
+        if (this.timer) return;
         this.timer = this.scheduler.setTimer(saveAfterChangeMs, () => {
           this.timer = null;
           this.save(manager).catch((error: unknown) => reportFailure('keeping the session cookies', error));
@@ -101,7 +107,21 @@ export class KeptSessionCookies {
     }
   }
 
+  /**
+   * Writes the file when the cookies changed since it was last written (a change waiting for
+   * its timer included); resolves once it is in place. Gives how many cookies it holds, or
+   * null when nothing was written.
+   */
+  async saveIfChanged(manager: T.WebKit.CookieManager): Promise<number | null> {
+    while (this.writing) await this.writing.catch(() => undefined);
+    if (!this.changed) return null;
+    this.timer?.cancel();
+    this.timer = null;
+    return this.save(manager);
+  }
+
   private async write(manager: T.WebKit.CookieManager): Promise<number> {
+    this.changed = false;
     const all = await gioPromise(
       (callback) => manager.getAllCookies(null, callback),
       (result) => manager.getAllCookiesFinish(result),

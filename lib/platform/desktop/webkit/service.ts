@@ -157,10 +157,13 @@ export class DesktopWebViewService implements WebViewService {
     return own.evaluate(js);
   }
 
-  /** Writes the session cookies for the next run (see `KeptSessionCookies`); gives how many. */
-  async keepSessionCookies(): Promise<number> {
-    if (!this.sharedSession) return 0;
-    return this.kept.save(this.sharedSession.getCookieManager());
+  /**
+   * Writes the session cookies for the next run when they changed since the last write (see
+   * `KeptSessionCookies`); gives how many, or null when nothing was written.
+   */
+  async keepSessionCookies(): Promise<number | null> {
+    if (!this.sharedSession) return null;
+    return this.kept.saveIfChanged(this.sharedSession.getCookieManager());
   }
 
   /**

@@ -1,4 +1,4 @@
-import { existsSync, promises as files, unlinkSync } from 'node:fs';
+import { existsSync, promises as files, statSync, unlinkSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -59,8 +59,12 @@ interface Job {
    * fails with this, and leaves no file.
    */
   stopError: Error | null;
-  /** Whether the thread has made the file (it is then this download's to remove). */
-  opened: boolean;
+  /**
+   * Where the thread is with the file: 'opening' once it is about to make it (the file may
+   * then exist before the thread can say so), 'opened' once it has made it (it is then this
+   * download's to remove).
+   */
+  file: 'none' | 'opening' | 'opened';
   /** Tells the thread to stop the download, once it runs there. */
   cancel: (() => void) | null;
   /** Stops listening to the caller's signal, once the download has ended. */
@@ -76,6 +80,30 @@ interface Waiting {
 
 /** The clock and timers of every pool of this process (a test drives them by hand). */
 let timers: Timers = realTimers;
+
+/**
+ * Whether the file at a download's path is the download's own to remove, after its thread
+ * ended. Made: yes. About to be made when the thread ended (it was stopped between the create
+ * and its message): yes, unless the create was exclusive, which may have found another's file
+ * there and failed; then only an empty file is taken, which is what a create just made holds
+ * (the thread writes nothing before it says the file exists) and which holds nothing to lose.
+ */
+function isLeftFile(job: Job, size: () => number): boolean {
+  if (job.file === 'opened') return true;
+  if (job.file === 'none') return false;
+  return job.request.exclusive !== true || size() === 0;
+}
+
+/** Removes what a download whose thread ended may have left at its path (see isLeftFile). */
+async function removeLeftFile(job: Job): Promise<void> {
+  if (job.file === 'none') return;
+  try {
+    const { size } = await files.stat(job.request.path);
+    if (isLeftFile(job, () => size)) await files.unlink(job.request.path);
+  } catch {
+    // Never made, or already gone.
+  }
+}
 
 /** A download thread and the jobs it runs. */
 class PoolThread {
@@ -109,8 +137,7 @@ class PoolThread {
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const job of jobs) {
-        const removed = job.opened ? files.unlink(job.request.path).catch(() => {}) : Promise.resolve();
-        void removed.then(() =>
+        void removeLeftFile(job).then(() =>
           job.reject(job.stopError ?? new DownloadThreadError(job.request.url, detail)),
         );
       }
@@ -122,11 +149,10 @@ class PoolThread {
   /** Removes the files of the downloads under way, at once; for a process on its way out. */
   discardRunning(): void {
     for (const job of this.jobs.values()) {
-      if (!job.opened) continue;
       try {
-        unlinkSync(job.request.path);
+        if (isLeftFile(job, () => statSync(job.request.path).size)) unlinkSync(job.request.path);
       } catch {
-        // Already gone.
+        // Already gone, or never made.
       }
     }
   }
@@ -192,8 +218,8 @@ class PoolThread {
     }
     const job = this.jobs.get(message.id);
     if (job === undefined) return;
-    if (message.type === 'opened') {
-      job.opened = true;
+    if (message.type === 'opening' || message.type === 'opened') {
+      job.file = message.type;
       return;
     }
     if (message.type === 'progress') {
@@ -326,7 +352,7 @@ export class DownloadPool {
           reject(error);
         },
         stopError: null,
-        opened: false,
+        file: 'none',
         cancel: null,
         unlisten: () => {},
       };

@@ -32,6 +32,11 @@ export interface ThreadData {
 }
 
 export type FromWorker =
+  /**
+   * The download's file is about to be made: should the thread end before 'opened' (or the
+   * failure) arrives, the file may exist with nobody to remove it but the main thread.
+   */
+  | { readonly type: 'opening'; readonly id: number }
   /** The download's file exists: the main thread removes it should the thread or the process end. */
   | { readonly type: 'opened'; readonly id: number }
   | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }

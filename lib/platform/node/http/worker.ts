@@ -68,6 +68,7 @@ async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> 
     const bufferBytes = running.size <= FULL_BUFFER_DOWNLOADS ? 1 << 20 : 256 * 1024;
     const engine = engineFor(job.settings, job.limits, {
       bufferBytes,
+      onFileCreating: () => post({ type: 'opening', id: job.id }),
       onFileCreated: () => post({ type: 'opened', id: job.id }),
     });
     const response = await engine.download({

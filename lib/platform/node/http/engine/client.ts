@@ -61,6 +61,11 @@ export class SocketEngine implements HttpDownloader {
     private readonly options: EngineOptions = {},
     /** Told once the file exists, with its path: from then on it is this download's to remove. */
     private readonly onFileCreated?: (path: string) => void,
+    /**
+     * Told just before the file is made: from then on it may exist before onFileCreated is told
+     * (a thread stopped between the two cannot tell any more).
+     */
+    private readonly onFileCreating?: () => void,
   ) {
     this.limits = options.limits ?? defaultLimits;
   }
@@ -92,6 +97,7 @@ export class SocketEngine implements HttpDownloader {
       const codings: ContentCoding[] = contentCodings(head.headers, shown);
       const total = expectedLength(head.headers, codings);
       const exclusive = request.exclusive === true;
+      this.onFileCreating?.();
       sink = await (this.options.blockingWrites === true
         ? SyncFileSink.create(request.path, exclusive)
         : FileSink.create(request.path, exclusive));
@@ -182,7 +188,11 @@ export interface EngineSettings {
 export function engineFor(
   settings: EngineSettings,
   limits: DownloadLimits,
-  inThread?: { readonly bufferBytes: number; readonly onFileCreated: (path: string) => void },
+  inThread?: {
+    readonly bufferBytes: number;
+    readonly onFileCreated: (path: string) => void;
+    readonly onFileCreating?: () => void;
+  },
 ): SocketEngine {
   return new SocketEngine(
     {
@@ -191,5 +201,6 @@ export function engineFor(
       ...(inThread === undefined ? {} : { blockingWrites: true, bufferBytes: inThread.bufferBytes }),
     },
     inThread?.onFileCreated,
+    inThread?.onFileCreating,
   );
 }
