@@ -10,7 +10,7 @@ const home = `<!doctype html><meta charset="utf-8"><title>home</title>
 <style>body { margin: 0; font: 18px sans-serif; } button, a { display: block; margin: 16px; padding: 12px; }</style>
 <a id="next" href="/next">Go to the next page</a>
 <button id="count" onclick="window.taps = (window.taps || 0) + 1;
-  window.activated = navigator.userActivation ? navigator.userActivation.isActive : null">Count me</button>
+  window.trusted = event.isTrusted">Count me</button>
 <p style="display: none">Hidden words</p>
 <div style="position: relative"><button id="covered">Under the lid</button>
 <div style="position: absolute; inset: 0; background: #ccc">lid</div></div>
@@ -56,12 +56,16 @@ const onPath = (path: string): Promise<true> =>
   );
 
 describe("the bridge's tap, through the pointer as a finger's", () => {
-  it("presses the page's own buttons found by their text, as the user's gesture, scrolling to one out of view", async () => {
+  it("presses the page's own buttons found by their text, through real input, scrolling to one out of view", async () => {
     const tapped = await device.request<{ on: string; text: string }>('tap', { text: 'Count me' });
     expect(tapped).toMatchObject({ on: 'page', text: 'Count me' });
     await device.waitInPage('the button to count the tap', 'window.taps === 1');
-    // WebKit gives the page the gesture's activation only for input from the user.
-    expect(await device.eval('window.activated')).toBe(true);
+    // The click came from real input, not from a script. (The page's user activation cannot tell:
+    // every script the bridge runs in the page, the finger's own search for the button included,
+    // runs as a user gesture and gives the page activation, which on a busy machine had run out
+    // by the time the click arrived. That a tap is the clerk's gesture for a navigation is the
+    // link's test below.)
+    expect(await device.eval('window.trusted')).toBe(true);
 
     await device.request('tap', { text: 'Far below' });
     await device.waitInPage('the far button pressed', 'window.farTapped === true');
