@@ -1,37 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../support/device.js';
+import { installViewer, viewerArguments } from './support/viewer.js';
 
 let home: string;
-const handedOver = (): string[] =>
-  existsSync(join(home, 'viewer.out'))
-    ? readFileSync(join(home, 'viewer.out'), 'utf8').split('\n').filter(Boolean)
-    : [];
+const handedOver = (): string[] => viewerArguments(home);
 
-/**
- * A PDF viewer in the run's own XDG folders: a desktop entry for application/pdf and the
- * user's default application list naming it, so GIO starts this script with the file.
- */
+/** A PDF viewer in the run's own XDG folders, and a PDF and a file of no known type to open. */
 beforeAll(() => {
   home = mkdtempSync(join(tmpdir(), 'vestrel-opener-'));
-  const applications = join(home, '.local/share/applications');
-  mkdirSync(applications, { recursive: true });
-  mkdirSync(join(home, '.config'), { recursive: true });
-  const script = join(home, 'viewer.sh');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${join(home, 'viewer.out')}'\n`);
-  chmodSync(script, 0o755);
-  writeFileSync(
-    join(applications, 'vestrel-test-viewer.desktop'),
-    `[Desktop Entry]\nType=Application\nName=Test viewer\nExec=${script} %f\nMimeType=application/pdf;\nNoDisplay=true\n`,
-  );
-  writeFileSync(
-    join(home, '.config/mimeapps.list'),
-    '[Default Applications]\napplication/pdf=vestrel-test-viewer.desktop\n',
-  );
+  installViewer(home);
   const folder = join(home, 'storage/Download/Vestrel');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'Vestrel_1766300000000.pdf'), '%PDF-1.4\n%%EOF\n');

@@ -1,14 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +13,7 @@ import {
 } from '../support/device.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 import { onePagePdf } from './support/pdf.js';
+import { installViewer, viewerArguments } from './support/viewer.js';
 
 const report = onePagePdf('Final invoice, room 204');
 
@@ -29,28 +21,7 @@ let server: LoopbackServer;
 let app: { root: string; launcher: string };
 let home: string;
 let device: RunningDevice;
-const viewed = (): string[] =>
-  existsSync(join(home, 'viewer.out'))
-    ? readFileSync(join(home, 'viewer.out'), 'utf8').split('\n').filter(Boolean)
-    : [];
-
-/** A PDF viewer in the app's own XDG folders: GIO starts this script with the file. */
-function installViewer(): void {
-  const applications = join(home, '.local/share/applications');
-  mkdirSync(applications, { recursive: true });
-  mkdirSync(join(home, '.config'), { recursive: true });
-  const script = join(home, 'viewer.sh');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${join(home, 'viewer.out')}'\n`);
-  chmodSync(script, 0o755);
-  writeFileSync(
-    join(applications, 'vestrel-test-viewer.desktop'),
-    `[Desktop Entry]\nType=Application\nName=Test viewer\nExec=${script} %f\nMimeType=application/pdf;\nNoDisplay=true\n`,
-  );
-  writeFileSync(
-    join(home, '.config/mimeapps.list'),
-    '[Default Applications]\napplication/pdf=vestrel-test-viewer.desktop\n',
-  );
-}
+const viewed = (): string[] => viewerArguments(home);
 
 beforeAll(async () => {
   server = await startLoopbackServer((req, res) => {
@@ -65,7 +36,7 @@ beforeAll(async () => {
   });
   app = bakeApp(server.origin);
   home = mkdtempSync(join(tmpdir(), 'vestrel-desktop-'));
-  installViewer();
+  installViewer(home);
   device = await RunningDevice.launch(app.launcher, { XDG_CONFIG_HOME: join(home, '.config') }, { home });
   await device.waitInPage('the invoice link', `document.querySelector('a') !== null`, 30_000);
 });
