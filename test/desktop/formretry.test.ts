@@ -64,15 +64,7 @@ afterAll(async () => {
 });
 
 /** Polls a page expression until it gives something other than null; a failed script is asked again. */
-async function inPage(js: string): Promise<unknown> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const value = await host.send('eval', { js }).catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${js} stayed null`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const inPage = (js: string): Promise<unknown> => host.evalUntil(js, { askAgainOnFailure: true });
 
 /** Runs a script that may start a navigation (its answer may be cut off by the new page). */
 const run = (js: string): Promise<unknown> => host.send('eval', { js: `${js}; true` }).catch(() => undefined);

@@ -43,19 +43,8 @@ afterAll(async () => {
  * Polls a page expression until it gives something other than null; a script that fails
  * meanwhile (the page went with its process, or was replaced) is asked again.
  */
-async function inPage(js: string): Promise<unknown> {
-  const end = Date.now() + 30_000;
-  let last: unknown = null;
-  for (;;) {
-    const value = await host.send('eval', { js }).catch((error: unknown) => {
-      last = error;
-      return null;
-    });
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`${js} stayed null: ${String(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const inPage = (js: string): Promise<unknown> =>
+  host.evalUntil(js, { askAgainOnFailure: true, timeoutMs: 30_000 });
 
 /** Starts a navigation from the page; its script may be cut off by the new page. */
 const go = (path: string): Promise<unknown> =>
