@@ -46,7 +46,10 @@ describe('NodeConsole on standard output', () => {
     const writes = watchWrites();
     const idle: (() => void)[] = [];
     const console = new NodeConsole(undefined, (write) => idle.push(write));
-    const lines = Array.from({ length: 3000 }, (_, i) => `resource :: ${String(i).padStart(4, '0')} ${'x'.repeat(90)}`);
+    const lines = Array.from(
+      { length: 3000 },
+      (_, i) => `resource :: ${String(i).padStart(4, '0')} ${'x'.repeat(90)}`,
+    );
     for (const line of lines) console.log(line);
     expect(writes.length).toBeGreaterThanOrEqual(4);
     for (const write of writes) {
