@@ -38,14 +38,6 @@ const SPARE_BYTES = 64 * 1024;
 const STOP_BELOW = 2 * SPARE_BYTES;
 /** Room for the largest head the parser takes, with the stop margin behind it. */
 const MIN_BUFFER_BYTES = 256 * 1024;
-/**
- * Bytes one read takes at most. A download whose reads are written before the next one
- * (a blocking sink) reads each time into the start of its buffer, so it touches no more of
- * the buffer than this (the rest is never made resident), and what the read copies in is
- * still in the core's cache when the write copies it out. Reads of 128 KiB took more
- * system calls for no gain; of 1 MiB a hundred downloads at once held about 10 MiB more.
- */
-const READ_BYTES = 256 * 1024;
 
 /**
  * The buffers of ended exchanges, by size, for the next ones of this thread (module state is
@@ -140,7 +132,7 @@ export class WireExchange {
           ? Buffer.allocUnsafe(SPARE_BYTES)
           : this.stopped
             ? this.spare
-            : this.buf.subarray(this.fill, this.fill + READ_BYTES),
+            : this.buf.subarray(this.fill),
       callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
     };
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
@@ -275,12 +267,12 @@ export class WireExchange {
       this.stopped = true;
       return false;
     }
-    // Everything written already (a blocking sink): the next read starts the buffer over.
-    if (this.parser === null && this.sink !== null && !this.writing && this.writeEnd === this.dataEnd) {
-      this.fill = this.dataEnd = this.writeEnd = 0;
-      return true;
-    }
     if (this.buf.length - this.fill < STOP_BELOW) {
+      // Everything written already (a blocking sink): the next read starts the buffer over.
+      if (this.parser === null && this.sink !== null && !this.writing && this.writeEnd === this.dataEnd) {
+        this.fill = this.dataEnd = this.writeEnd = 0;
+        return true;
+      }
       this.stopped = true;
       this.silence.hold();
       return false;
