@@ -436,10 +436,13 @@ describe('download threads started ahead of their downloads', () => {
 
   it('a client made before its request is ready starts the thread its download will run in; those downloads then run there', async () => {
     await freshPool();
-    const clients = [0, 1, 2].map(() => new http.FileDownloadService().createClient());
-    const pool = http.DownloadPool.running();
-    // Before any download was asked for: one thread for each download on its way, up to the pool's size.
-    expect(pool?.threadCount).toBe(Math.min(3, pool?.maxThreads ?? 0));
+    const pool = http.DownloadPool.shared();
+    const room = pool?.downloadsPerThread ?? 0;
+    // One more than a thread has room for: a burst of small reports that one thread takes
+    // needs no second one (each thread's start cost the UI thread a millisecond or more).
+    const clients = Array.from({ length: room + 1 }, () => new http.FileDownloadService().createClient());
+    // Before any download was asked for: the threads the downloads on their way need, up to the pool's size.
+    expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
     const paths = clients.map((_, i) => join(files, `ahead-${i}.pdf`));
     await Promise.all(
       clients.map((client, i) =>
@@ -448,7 +451,7 @@ describe('download threads started ahead of their downloads', () => {
     );
     for (const [i, path] of paths.entries())
       expect(readFileSync(path).equals(bodyOf(40 + i, 256 * 1024))).toBe(true);
-    expect(pool?.threadCount).toBe(Math.min(3, pool?.maxThreads ?? 0));
+    expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
   });
 
   it('a download announced but never asked for stops counting after a second', async () => {
@@ -474,8 +477,10 @@ describe('download threads started ahead of their downloads', () => {
     const timers = new HandTimers();
     http.DownloadPool.useTimers(timers);
     try {
-      const clients = [0, 1].map(() => new http.FileDownloadService().createClient());
-      const pool = http.DownloadPool.running();
+      // More than one thread has room for: two threads.
+      const pool = http.DownloadPool.shared();
+      const count = (pool?.downloadsPerThread ?? 0) + 1;
+      const clients = Array.from({ length: count }, () => new http.FileDownloadService().createClient());
       await Promise.all(
         clients.map((client, i) =>
           client.download({
@@ -645,7 +650,7 @@ parentPort.on('message', (m) => {
   parentPort.postMessage({ type: 'naming', id: m.id });
   try { fs.linkSync(m.path, m.nameIfAccepted.as); if (m.path.endsWith('.gone')) fs.unlinkSync(m.path); } catch {}
   parentPort.postMessage({ type: 'named', path: m.path });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  // Then says nothing more, as a thread stopped there.
 });
 parentPort.postMessage({ type: 'ready' });
 `,
@@ -698,7 +703,7 @@ parentPort.on('message', (m) => {
   parentPort.postMessage({ type: 'opening', id: m.id });
   try { fs.closeSync(fs.openSync(m.path, m.exclusive ? 'wx' : 'w')); } catch {}
   parentPort.postMessage({ type: 'made', path: m.path });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  // Then says nothing more, as a thread stopped there.
 });
 parentPort.postMessage({ type: 'ready' });
 `,

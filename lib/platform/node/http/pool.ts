@@ -26,7 +26,7 @@ const POOL_THREADS = 4;
  * against 100 curls (12 alternating rounds each): no limit 584-673 ms, 6: 561, 8: 553-617,
  * 10: 531-593, 12: 529-585, 16: 555, 20: 581.
  */
-const THREAD_DOWNLOADS = 8;
+const THREAD_DOWNLOADS = 12;
 
 /**
  * How long a download waits for room at most; then it starts beside the others anyway,
@@ -343,7 +343,7 @@ export class DownloadPool {
     this.announced.push(now);
     let busy = 0;
     for (const thread of this.threads) busy += thread.jobs.size;
-    const wanted = Math.min(this.maxThreads, busy + this.announced.length);
+    const wanted = Math.min(this.maxThreads, Math.ceil((busy + this.announced.length) / THREAD_DOWNLOADS));
     while (this.threads.length < wanted) this.addThread();
   }
 
@@ -475,7 +475,7 @@ export class DownloadPool {
   /**
    * The thread a download starts in now, or null when it waits for room. A ready thread with
    * room, the least busy, comes first. When every ready thread is full the download waits
-   * (a new thread starting meanwhile, if there is room for one), and goes to the first
+   * (a new thread starting meanwhile, if there is room for one and none is starting yet), and goes to the first
    * thread with room, which is one of them or the new one once it is ready: a download of
    * a few milliseconds does not wait the 50-70 ms of a thread's start. Before any thread is
    * ready, the downloads go to the threads starting, as many as each has room for.
@@ -491,7 +491,10 @@ export class DownloadPool {
     }
     if (ready !== null) return ready;
     if (anyReady) {
-      if (this.threads.length < this.maxThreads) this.addThread();
+      // One thread starting at a time: the downloads waiting go to the first room, and a
+      // burst that outgrows the ready threads by a few does not start every thread left.
+      if (this.threads.length < this.maxThreads && this.threads.every((thread) => thread.isReady))
+        this.addThread();
       return null;
     }
     const starting = this.pick();
@@ -500,7 +503,7 @@ export class DownloadPool {
 
   /**
    * The thread with the fewest downloads, a ready one before one still starting; a new one
-   * while there is room and every thread is busy.
+   * while there is room for one and every thread is full.
    */
   private pick(): PoolThread {
     let best: PoolThread | null = null;
@@ -512,7 +515,8 @@ export class DownloadPool {
       )
         best = thread;
     }
-    if (best !== null && (best.jobs.size === 0 || this.threads.length >= this.maxThreads)) return best;
+    if (best !== null && (best.jobs.size < THREAD_DOWNLOADS || this.threads.length >= this.maxThreads))
+      return best;
     return this.addThread();
   }
 
