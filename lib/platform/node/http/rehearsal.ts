@@ -4,20 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultLimits } from '../../services/answerpolicy.js';
 import { engineFor } from './engine/client.js';
+import { nameIfAccepted } from './naming.js';
 
 /** A small body, chunked in two, so that the head, the chunked framing and the file all run once. */
 const CHUNKED =
   'HTTP/1.1 200 OK\r\nContent-Type: application/pdf\r\nTransfer-Encoding: chunked\r\n\r\n' +
   '4\r\n%PDF\r\n5\r\n-1.7\n\r\n0\r\n\r\n';
 
-/** A report-sized body of a known length, which a download reads in several pieces. */
+/** A whole PDF of a report's size and known length, which a download reads in several pieces. */
 const SIZED_BYTES = 160 * 1024;
+const SIZED_BODY = Buffer.alloc(SIZED_BYTES, 0x20);
+SIZED_BODY.write('%PDF-1.7\n', 0, 'latin1');
+SIZED_BODY.write('\n%%EOF\n', SIZED_BYTES - 7, 'latin1');
 const SIZED = Buffer.concat([
   Buffer.from(
     `HTTP/1.1 200 OK\r\nContent-Type: application/pdf\r\nContent-Length: ${SIZED_BYTES}\r\n\r\n`,
     'latin1',
   ),
-  Buffer.alloc(SIZED_BYTES, 0x25),
+  SIZED_BODY,
 ]);
 
 /**
@@ -59,17 +63,20 @@ export async function rehearseDownload(): Promise<void> {
     folder = mkdtempSync(join(tmpdir(), 'vestrel-rehearsal-'));
     const into = folder;
     let next = 0;
-    const once = (shape: 'chunked' | 'sized'): Promise<unknown> => {
+    // Each saved and then named as a report is (see nameIfAccepted).
+    const once = async (shape: 'chunked' | 'sized'): Promise<void> => {
       const engine = engineFor({}, defaultLimits, { bufferBytes: 1 << 20, onFileCreated: () => {} });
       const n = next++;
-      return engine.download({
+      const path = join(into, `.rehearsal-${n}.pdf.partial`);
+      const response = await engine.download({
         url: `http://127.0.0.1:${port}/${shape}/${n}.pdf`,
-        path: join(into, `rehearsal-${n}.pdf`),
+        path,
         headers: { Cookie: 'rehearsal=1' },
         exclusive: true,
         keepEnds: 1024,
         onProgress: () => {},
       });
+      nameIfAccepted(path, { kind: 'pdf', as: join(into, `rehearsal-${n}.pdf`) }, response, () => {});
     };
     await once('chunked');
     for (let i = 0; i < ONE_BY_ONE; i++) await once('sized');

@@ -3,11 +3,9 @@
  * (pool.ts). Touches nothing but sockets and files; progress, outcomes and failures go
  * back as messages, in the order they happen.
  */
-import { linkSync, unlinkSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DownloadResponse } from '../../services/http.js';
-import { checkReportContent } from '../../services/reportcontent.js';
 import { engineFor } from './engine/client.js';
+import { nameIfAccepted } from './naming.js';
 import { rehearseDownload } from './rehearsal.js';
 import { type FromWorker, type ThreadData, type ToWorker, toWire } from './wire.js';
 
@@ -65,33 +63,6 @@ function progressSender(id: number): {
 
 type DownloadJob = Extract<ToWorker, { type: 'download' }>;
 
-/**
- * The request's naming step (DownloadRequest.nameIfAccepted), here beside the file: the
- * ends checked, then a hard link to the name asked for and the file's own name removed, with
- * blocking calls, which cost the thread a few microseconds where each call handed to libuv's
- * threads cost the UI thread far more (waking a thread of the pool). Whether it was named;
- * anything that does not go as planned leaves the file at its path for the caller's own steps.
- */
-function nameIfAccepted(job: DownloadJob, response: DownloadResponse): boolean {
-  const naming = job.nameIfAccepted;
-  const { ends } = response;
-  if (naming === null || response.status !== 200 || ends === undefined) return false;
-  const verdict = checkReportContent(naming.kind, ends.head, ends.tail, ends.size);
-  if (!verdict.ok || verdict.kind !== naming.kind) return false;
-  post({ type: 'naming', id: job.id });
-  try {
-    linkSync(job.path, naming.as);
-  } catch {
-    return false;
-  }
-  try {
-    unlinkSync(job.path);
-  } catch {
-    // The file is whole under its new name; an own name that stays goes at the next start.
-  }
-  return true;
-}
-
 async function run(job: DownloadJob): Promise<void> {
   const stop = new AbortController();
   running.set(job.id, stop);
@@ -113,7 +84,9 @@ async function run(job: DownloadJob): Promise<void> {
       onProgress: progress?.report,
     });
     progress?.flush();
-    const named = nameIfAccepted(job, response);
+    const named = nameIfAccepted(job.path, job.nameIfAccepted, response, () =>
+      post({ type: 'naming', id: job.id }),
+    );
     post({ type: 'done', id: job.id, response: named ? { ...response, named } : response });
   } catch (error) {
     progress?.flush();
