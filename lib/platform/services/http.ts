@@ -88,7 +88,14 @@ export interface HttpDownloader {
 }
 
 /**
- * Makes a client for one download, so that downloads share no state. A client is best made
+ * Makes a client for one download, so that downloads share no state but, inside the service,
+ * an idle connection to the same origin (scheme, host, port, and for TLS the same trusted
+ * authorities and server name): a connection is kept only after a whole answer whose body
+ * ended exactly as framed, with nothing after it, HTTP/1.1 and no "Connection: close", and
+ * it is dropped when it hears anything while idle, after 2 s idle, or beyond 12 per origin.
+ * A GET on a kept connection the server had closed (no byte of an answer) is sent once more
+ * on a new one. Nothing of one download leaks into another: every request carries its own
+ * headers, cookies included, and the connection holds no state of its own. A client is best made
  * as soon as the download is decided, before its request is ready: the service may start
  * getting ready for it (a thread to run it in) meanwhile.
  */

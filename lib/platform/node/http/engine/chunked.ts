@@ -58,6 +58,9 @@ export class ChunkedDecoder {
   private trailer: Buffer = Buffer.alloc(0);
   private readonly trailerReader = new FieldReader();
 
+  /** Where the last decode stopped reading: before its `to` only once the body has ended. */
+  readEnd = 0;
+
   get done(): boolean {
     return this.state === State.Done;
   }
@@ -88,6 +91,7 @@ export class ChunkedDecoder {
       this.framing(buf[i]!);
       i++;
     }
+    this.readEnd = i;
     return o;
   }
 

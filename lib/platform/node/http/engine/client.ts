@@ -18,7 +18,7 @@ import type { DownloadRequest, DownloadResponse, HttpDownloader } from '../../..
 import { displayUrl, parseDownloadUrl, redirectTarget, sameOrigin } from './address.js';
 import { saveWireBody } from './body.js';
 import { type ContentCoding, contentCodings, expectedLength } from './encoding.js';
-import { type ResponseHead, WireExchange } from './exchange.js';
+import { type ResponseHead, StaleConnectionError, WireExchange } from './exchange.js';
 import { FileSink } from './filesink.js';
 import { prepareHeaders, withoutCredentials } from './headers.js';
 import { readEndsSync, SyncFileSink } from './syncsink.js';
@@ -41,6 +41,12 @@ export interface EngineOptions {
   readonly blockingWrites?: boolean;
   readonly limits?: DownloadLimits;
   readonly timers?: Timers;
+  /**
+   * Connections are kept for the next downloads to the same origin on this thread
+   * (connections.ts): a connection goes back idle only after a whole, cleanly framed, good
+   * answer; a request on an idle connection the server had closed is sent once more on a new one.
+   */
+  readonly keepAlive?: boolean;
 }
 
 /**
@@ -82,6 +88,8 @@ export class SocketEngine implements HttpDownloader {
     const { exchange, head, url } = await this.follow(start, headers, signal);
     const shown = displayUrl(url);
     let sink: FileSink | SyncFileSink | null = null;
+    /** The whole answer was taken and found good: its connection may be kept. */
+    let good = false;
     try {
       checkFinalAnswer(
         head.status,
@@ -109,13 +117,18 @@ export class SocketEngine implements HttpDownloader {
       const keepEnds = request.keepEnds ?? 0;
       // On a download thread only (blocking reads), from the closed file, not kept from the
       // wire: as a check of the file by its path would read it. Elsewhere the caller reads it.
-      if (keepEnds > 0 && this.options.blockingWrites === true)
-        return { status: head.status, url: url.href, ends: readEndsSync(sink.path, keepEnds) };
+      if (keepEnds > 0 && this.options.blockingWrites === true) {
+        const ends = readEndsSync(sink.path, keepEnds);
+        good = true;
+        return { status: head.status, url: url.href, ends };
+      }
+      good = true;
     } catch (error) {
       await sink?.discard();
       throw error;
     } finally {
-      exchange.close();
+      if (good) exchange.keep();
+      else exchange.close();
     }
     return { status: head.status, url: url.href };
   }
@@ -148,14 +161,22 @@ export class SocketEngine implements HttpDownloader {
     headers: Record<string, string>,
     signal: AbortSignal | undefined,
   ): Promise<{ exchange: WireExchange; head: ResponseHead }> {
+    const options = {
+      bufferBytes: this.options.bufferBytes ?? ENGINE_BUFFER_BYTES,
+      ...(this.options.tls === undefined ? {} : { tls: this.options.tls }),
+      silenceLimitMs: this.limits.silenceLimitMs,
+      timers: this.options.timers ?? realTimers,
+      ...(signal === undefined ? {} : { signal }),
+      keepAlive: this.options.keepAlive === true,
+    };
     try {
-      return await WireExchange.open(url, headers, {
-        bufferBytes: this.options.bufferBytes ?? ENGINE_BUFFER_BYTES,
-        ...(this.options.tls === undefined ? {} : { tls: this.options.tls }),
-        silenceLimitMs: this.limits.silenceLimitMs,
-        timers: this.options.timers ?? realTimers,
-        ...(signal === undefined ? {} : { signal }),
-      });
+      try {
+        return await WireExchange.open(url, headers, options);
+      } catch (error) {
+        // An idle connection the server had closed: the GET goes once more, on a new connection.
+        if (!(error instanceof StaleConnectionError)) throw error;
+        return await WireExchange.open(url, headers, { ...options, fresh: true });
+      }
     } catch (error) {
       // The download's own refusals (silence, an interim answer, a switch of protocol) stand as they are.
       if (error instanceof DownloadError) throw error;
@@ -198,7 +219,9 @@ export function engineFor(
     {
       limits,
       ...(settings.trust === undefined ? {} : { tls: { ca: settings.trust } }),
-      ...(inThread === undefined ? {} : { blockingWrites: true, bufferBytes: inThread.bufferBytes }),
+      ...(inThread === undefined
+        ? {}
+        : { blockingWrites: true, bufferBytes: inThread.bufferBytes, keepAlive: true }),
     },
     inThread?.onFileCreated,
     inThread?.onFileCreating,

@@ -1,13 +1,13 @@
-import * as net from 'node:net';
+import type * as net from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import { DownloadCancelledError } from '../../../services/errors.js';
 import { displayUrl } from './address.js';
-import { nodeTls } from './builtins.js';
 import { ChunkedDecoder } from './chunked.js';
+import { Connection, type ConnectionOwner, carry, originKey } from './connections.js';
 import { HeadParser, type ResponseHead } from './head.js';
 import { refuseInterimAnswer, SilenceWatch } from './silence.js';
 import type { Timers } from './timers.js';
-import { TcpUnderTls } from './tlsend.js';
+import type { TcpUnderTls } from './tlsend.js';
 
 export type { ResponseHead };
 
@@ -30,6 +30,13 @@ export interface ExchangeOptions {
   readonly timers: Timers;
   /** Aborted: the exchange fails at once with DownloadCancelledError, in whatever phase. */
   readonly signal?: AbortSignal;
+  /**
+   * Asks the server to keep the connection, takes an idle one of this thread to the same
+   * origin when there is one, and lets `keep()` leave a clean one idle (connections.ts).
+   */
+  readonly keepAlive?: boolean;
+  /** Never an idle connection: a new one (the retry after an idle one turned out closed). */
+  readonly fresh?: boolean;
 }
 
 /** A read lands here while the socket is stopped; its bytes are copied into the buffer on the way. */
@@ -61,6 +68,16 @@ function giveBack(buffer: Buffer): void {
   if (kept.length < KEPT_PER_SIZE) kept.push(buffer);
 }
 
+/**
+ * An idle connection taken again failed before the server sent a byte of the answer: the
+ * server had closed it meanwhile. The GET is sent again once, on a new connection (client.ts).
+ */
+export class StaleConnectionError extends Error {
+  constructor(readonly failure: Error) {
+    super(`the kept connection had been closed: ${failure.message}`, { cause: failure });
+  }
+}
+
 /** A failure of the connection itself, before or during the answer (in node:http's words). */
 export class ConnectionError extends Error {
   constructor(
@@ -73,7 +90,7 @@ export class ConnectionError extends Error {
 }
 
 /**
- * One GET on a connection of its own, read through the socket's `onread` option straight into
+ * One GET on a connection of its own (or an idle one of the same origin, see keepAlive), read through the socket's `onread` option straight into
  * one buffer that belongs to this exchange: no buffer is allocated per read. The head is
  * parsed where it lands; the body is framed (and un-chunked in place) where it lands, and
  * each run of body bytes that arrived while the last write was out goes to the sink as one
@@ -85,6 +102,18 @@ export class WireExchange {
   /** The buffers went back to the free list: nothing reads into them or writes from them any more. */
   private released = false;
   private closed = false;
+  private readonly connection: Connection;
+  /** The idle set the connection may go back to; null: it is closed after this exchange. */
+  private readonly key: string | null;
+  /** False once the connection went back to the idle set: it may serve another exchange now. */
+  private ownsConnection = true;
+  /** A byte of the answer arrived (an idle connection that failed before that is retried). */
+  private heardAny = false;
+  private requestSent = false;
+  /** Bytes came after the end of the body: the connection is not kept. */
+  private excess = false;
+  /** The body ended cleanly on a connection that may be kept: keep() leaves it idle. */
+  private keepable = false;
   private readonly socket: net.Socket;
   /** TLS: the body's end is the server's close alert, not a checked close (endOfBody). */
   private readonly secure: boolean;
@@ -126,45 +155,32 @@ export class WireExchange {
       (error) => this.failed(error),
       options.timers,
     );
-    const onread = {
-      buffer: (): Uint8Array =>
-        this.released
-          ? Buffer.allocUnsafe(SPARE_BYTES)
-          : this.stopped
-            ? this.spare
-            : this.buf.subarray(this.fill),
-      callback: (bytes: number, landed: Uint8Array): boolean => this.arrived(bytes, landed),
+    const owner: ConnectionOwner = {
+      readBuffer: () => this.readBuffer(),
+      arrived: (bytes, landed) => this.arrived(bytes, landed),
+      copiedIn: (chunk) => this.copiedIn(chunk),
+      reading: () => !this.stopped,
+      progressed: () => this.silence.progressed(),
+      tlsEnded: (closeNotified) => {
+        this.closeNotified = closeNotified;
+      },
+      ended: () => this.ended(),
+      failed: (error) => this.connectionFailed(error),
     };
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     this.secure = url.protocol === 'https:';
-    const port = Number(url.port || (this.secure ? 443 : 80));
-    if (this.secure) {
-      const tcp = net.connect({ host, port });
-      tcp.once('connect', () => this.silence.progressed());
-      tcp.on('error', (error) => this.connectionFailed(error));
-      this.tcp = new TcpUnderTls(tcp, () => !this.stopped);
-      // Node takes no `onread` for a TLS socket over a stream of ours: its reads are copied in.
-      this.socket = nodeTls().connect({
-        ...options.tls,
-        socket: this.tcp,
-        ALPNProtocols: ['http/1.1'],
-        ...(net.isIP(host) === 0 ? { servername: host } : {}),
-      });
-      this.socket.on('data', (chunk: Buffer) => this.copiedIn(chunk, onread));
-      this.socket.once('end', () => {
-        this.closeNotified = this.tcp?.released === false;
-      });
-    } else {
-      // Half-open, so that the end of a body delimited by the close can still be checked (endOfBody).
-      this.socket = net.connect({ host, port, onread, allowHalfOpen: true });
-      this.socket.once('connect', () => this.silence.progressed());
-    }
-    this.socket.on('error', (error) => this.connectionFailed(error));
-    this.socket.once('secureConnect', () => this.silence.progressed());
-    this.socket.on('end', () => this.ended());
-    this.socket.on('close', () => this.ended());
+    this.key =
+      options.keepAlive === true && !Object.keys(headers).some((name) => name.toLowerCase() === 'connection')
+        ? originKey(url, options.tls)
+        : null;
+    this.connection =
+      (this.key === null || options.fresh === true ? null : Connection.takeIdle(this.key, owner)) ??
+      new Connection(url, options.tls, owner);
+    this.socket = this.connection.socket;
+    this.tcp = this.connection.tcp;
     this.socket.resume();
-    this.socket.write(requestBytes(url, headers));
+    this.socket.write(requestBytes(url, headers, this.key !== null), (error) => {
+      this.requestSent = error == null;
+    });
     const { signal } = options;
     if (signal !== undefined) {
       const cancel = (): void => this.failed(new DownloadCancelledError(this.shown));
@@ -205,30 +221,51 @@ export class WireExchange {
   close(): void {
     this.unlisten();
     this.silence.stop();
-    this.socket.destroy();
-    this.tcp?.destroy();
+    this.drop();
     this.closed = true;
     this.release();
   }
 
-  /** Gives the buffers back once the exchange is over, its socket destroyed and no write out. */
+  /**
+   * Ends the exchange after its whole answer was taken and found good: the connection goes
+   * back to the idle set when the body ended cleanly as framed, with nothing after it, on a
+   * connection both sides mean to keep (see settle); any other is closed, as close() does.
+   */
+  keep(): void {
+    if (!this.keepable || this.key === null || this.closed || this.connection.destroyed) {
+      this.close();
+      return;
+    }
+    this.unlisten();
+    this.silence.stop();
+    this.closed = true;
+    this.ownsConnection = false;
+    this.connection.park(this.key);
+    this.release();
+  }
+
+  /** Destroys the connection, unless it went back to the idle set (another exchange may hold it now). */
+  private drop(): void {
+    if (this.ownsConnection) this.connection.destroy();
+  }
+
+  /** Gives the buffers back once the exchange is over, its socket read no more and no write out. */
   private release(): void {
-    if (this.released || this.writing || !(this.closed || this.settled) || !this.socket.destroyed) return;
+    const readsEnded = !this.ownsConnection || this.connection.detached || this.connection.destroyed;
+    if (this.released || this.writing || !(this.closed || this.settled) || !readsEnded) return;
     this.released = true;
     giveBack(this.buf);
     giveBack(this.spare);
   }
 
   /** A read of the TLS socket, copied into the buffer as `onread` would have read it; the socket pauses where that stops. */
-  private copiedIn(
-    chunk: Buffer,
-    onread: { buffer: () => Uint8Array; callback: (bytes: number, landed: Uint8Array) => boolean },
-  ): void {
+  private copiedIn(chunk: Buffer): void {
+    if (this.complete && this.error === null) this.excess = true;
     for (
       let at = 0;
       at < chunk.length && !this.released && !this.settled && this.error === null && !this.complete;
     ) {
-      const room = onread.buffer();
+      const room = this.readBuffer();
       const bytes = Math.min(room.length, chunk.length - at);
       if (bytes === 0) {
         this.failed(new Error('the download buffer overflowed: the TLS socket read while stopped'));
@@ -236,13 +273,31 @@ export class WireExchange {
       }
       chunk.copy(room, 0, at, at + bytes);
       at += bytes;
-      if (!onread.callback(bytes, room)) this.socket.pause();
+      if (!this.arrived(bytes, room)) this.socket.pause();
     }
   }
 
+  private readBuffer(): Uint8Array {
+    // Once the body is complete the next read must not land in a buffer that goes back to the
+    // free list: the connection may serve the next exchange, whose first read lands there.
+    return this.released || this.complete ? carry : this.stopped ? this.spare : this.buf.subarray(this.fill);
+  }
+
   private arrived(bytes: number, landed: Uint8Array): boolean {
+    // Bytes after the body are not read: the connection is then not kept.
+    if (this.complete) {
+      this.excess = true;
+      return false;
+    }
     if (this.released || this.error !== null || this.settled) return false;
-    if (landed.buffer === this.spare.buffer) {
+    if (landed.buffer === carry.buffer) {
+      // The first read of a connection taken from the idle set lands where the exchange before left it.
+      if (this.heardAny || !this.connection.reused || this.buf.length - this.fill < bytes) {
+        this.failed(new Error('the download buffer went out of step with the socket'));
+        return false;
+      }
+      carry.copy(this.buf, this.fill, 0, bytes);
+    } else if (landed.buffer === this.spare.buffer) {
       // The first read after a stop; a second one there means the socket did not stop.
       if (this.spareUsed || this.buf.length - this.fill < bytes) {
         this.failed(new Error('the download buffer overflowed: the socket read while stopped'));
@@ -250,10 +305,11 @@ export class WireExchange {
       }
       this.spare.copy(this.buf, this.fill, 0, bytes);
       this.spareUsed = this.stopped;
-    } else if (landed.byteOffset - this.buf.byteOffset !== this.fill) {
+    } else if (landed.buffer !== this.buf.buffer || landed.byteOffset - this.buf.byteOffset !== this.fill) {
       this.failed(new Error('the download buffer went out of step with the socket'));
       return false;
     }
+    this.heardAny = true;
     const from = this.fill;
     this.fill += bytes;
     this.silence.heard();
@@ -319,12 +375,14 @@ export class WireExchange {
     if (this.chunked !== null) {
       this.dataEnd = this.chunked.decode(this.buf, from, this.fill, this.dataEnd);
       this.complete = this.chunked.done;
+      if (this.complete && this.chunked.readEnd < this.fill) this.excess = true;
     } else if (framing.kind === 'length') {
       // Bytes past the length are not the file's: they are left unread, and the connection closed.
       const bytes = Math.min(this.fill - from, this.left);
       this.left -= bytes;
       this.dataEnd = from + bytes;
       this.complete = this.left === 0;
+      if (this.complete && this.dataEnd < this.fill) this.excess = true;
     } else if (framing.kind === 'close') this.dataEnd = this.fill;
   }
 
@@ -438,10 +496,17 @@ export class WireExchange {
 
   private failed(error: Error): void {
     if (this.error !== null || this.settled) return;
-    this.error = this.head !== null && isSocketError(error) ? bodyBroke(this.head, error) : error;
+    this.error =
+      this.head !== null && isSocketError(error)
+        ? bodyBroke(this.head, error)
+        : this.head === null &&
+            !this.heardAny &&
+            this.connection.reused &&
+            (isSocketError(error) || error instanceof ConnectionError)
+          ? new StaleConnectionError(error)
+          : error;
     this.silence.stop();
-    this.socket.destroy();
-    this.tcp?.destroy();
+    this.drop();
     if (!this.writing) this.settle();
   }
 
@@ -458,10 +523,31 @@ export class WireExchange {
     if (this.sink === null) return;
     this.settled = true;
     this.silence.stop();
-    this.socket.destroy();
-    this.tcp?.destroy();
+    if (this.mayKeep()) {
+      this.keepable = true;
+      this.connection.detach();
+    } else this.drop();
     this.release();
     this.onDone();
+  }
+
+  /**
+   * The connection may serve another GET: the body ended exactly as its length or its last
+   * chunk and trailer said, with no byte after it, the request is all out, and the server
+   * answered HTTP/1.1 without "Connection: close". Anything else: it is closed.
+   */
+  private mayKeep(): boolean {
+    const framing = this.head?.framing.kind;
+    return (
+      this.key !== null &&
+      this.error === null &&
+      this.head?.persistent === true &&
+      (framing === 'length' || framing === 'chunked') &&
+      !this.excess &&
+      this.requestSent &&
+      !this.connection.destroyed &&
+      this.socket.writableLength === 0
+    );
   }
 }
 
@@ -497,11 +583,12 @@ function isSocketError(error: Error): boolean {
 }
 
 /** The request as it goes on the wire; the headers were checked before (Latin-1, no line breaks). */
-function requestBytes(url: URL, headers: Readonly<Record<string, string>>): Buffer {
+function requestBytes(url: URL, headers: Readonly<Record<string, string>>, keepAlive: boolean): Buffer {
   let text = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
   const names = Object.keys(headers).map((name) => name.toLowerCase());
   if (!names.includes('host')) text += `Host: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) text += `${name}: ${value}\r\n`;
-  if (!names.includes('connection')) text += 'Connection: close\r\n';
+  // HTTP/1.1 keeps the connection unless told otherwise.
+  if (!names.includes('connection') && !keepAlive) text += 'Connection: close\r\n';
   return Buffer.from(`${text}\r\n`, 'latin1');
 }

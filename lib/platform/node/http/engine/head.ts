@@ -24,6 +24,8 @@ export interface ResponseHead {
   readonly headers: IncomingHttpHeaders;
   readonly fields: readonly Field[];
   readonly framing: Framing;
+  /** HTTP/1.1 without "Connection: close": the server means to keep the connection open after this answer. */
+  readonly persistent: boolean;
 }
 
 const SP = 0x20;
@@ -40,6 +42,7 @@ export class HeadParser {
   private pos: number;
   private status = 0;
   private statusText = '';
+  private minor = 0;
   private startLineRead = false;
 
   constructor(private readonly start: number) {
@@ -70,6 +73,8 @@ export class HeadParser {
           headers: toHeaders(fields),
           fields,
           framing: framingOf(this.status, fields),
+          // HTTP/1.0 is never kept, even with "keep-alive": too old to trust with a second request.
+          persistent: this.minor === 1 && !saysClose(fields),
         };
         return { head, bodyStart: this.pos };
       }
@@ -103,6 +108,7 @@ export class HeadParser {
     if (s + 3 < end && buf[s + 3] !== SP)
       throw new ParseError('HPE_INVALID_STATUS', 'Invalid response status');
     this.status = status;
+    this.minor = minor;
     const reasonStart = Math.min(s + 4, end);
     this.reader.count(end - reasonStart);
     this.statusText = latin1(buf, reasonStart, end);
@@ -141,6 +147,15 @@ function framingOf(status: number, fields: readonly Field[]): Framing {
       : { kind: 'unsupported', codings: list };
   }
   return size === -1 ? { kind: 'close' } : { kind: 'length', length: size };
+}
+
+/** A Connection header with the "close" token (on any of its lines). */
+function saysClose(fields: readonly Field[]): boolean {
+  return fields.some(
+    ({ name, value }) =>
+      name.toLowerCase() === 'connection' &&
+      value.split(',').some((token) => token.trim().toLowerCase() === 'close'),
+  );
 }
 
 function parseLength(value: string): number {

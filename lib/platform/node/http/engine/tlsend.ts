@@ -16,7 +16,7 @@ export class TcpUnderTls extends Duplex {
   private scheduled = false;
 
   constructor(
-    private readonly tcp: Socket,
+    readonly tcp: Socket,
     /** False while the TLS socket is not reading (stopped for the disk): the end waits. */
     private readonly reading: () => boolean,
   ) {
