@@ -1,10 +1,13 @@
-import { lookup } from 'node:dns/promises';
 import type { HostAddress, HostLookup } from '../services/hostlookup.js';
 import { addressBytes } from './ipbytes.js';
 
-/** The system resolver (getaddrinfo: hosts file, DNS), every address in its order. */
+/**
+ * The system resolver (getaddrinfo: hosts file, DNS), every address in its order. The
+ * resolver's module loads at the first lookup, not with the app.
+ */
 export class NodeHostLookup implements HostLookup {
   async lookup(name: string): Promise<readonly HostAddress[]> {
+    const { lookup } = await import('node:dns/promises');
     const found = await lookup(name, { all: true, verbatim: true });
     return found.map(({ address, family }) => ({
       address,
