@@ -122,17 +122,25 @@ export class LaunchSession {
 
   private async startDevice(app: T.Gtk.Application): Promise<void> {
     try {
-      const [{ DesktopDevice }, webkit] = await Promise.all([
+      const [{ DesktopDevice }, { LazyWebViews }] = await Promise.all([
         import('../device.js'),
-        import('../webkit/index.js'),
+        import('../webviews.js'),
       ]);
       this.device = await DesktopDevice.start(app, {
         storage: this.args.storage,
         bridge: this.args.bridge,
         frameTrace: process.env.VESTREL_FRAME_TRACE || null,
         dataDir: dataDir(process.env),
+        // The engine's modules load after the splash's first frame (see LazyWebViews).
         webViews: (dir, engine) =>
-          new webkit.DesktopWebViewService({ dataDir: dir, ...engine, userAgentProduct: userAgentProduct() }),
+          new LazyWebViews(async () => {
+            const webkit = await import('../webkit/index.js');
+            return new webkit.DesktopWebViewService({
+              dataDir: dir,
+              ...engine,
+              userAgentProduct: userAgentProduct(),
+            });
+          }),
         main: this.main,
       });
       if (this.args.bridge) diagnostic(bridgeHint(this.args.bridge, this.args.defaultBridge));
