@@ -24,11 +24,30 @@ export const resourceDownloadMarkers: readonly (readonly [string, FileKind])[] =
   ['SaveFinalInvoice', 'pdf'],
 ];
 
+/**
+ * One pattern per marker table that says whether any of its markers is in an address: one
+ * pass over the address instead of one per marker, which the web view pays on every
+ * navigation and every loaded resource, most of them without a marker.
+ */
+const anyMarker = new WeakMap<readonly (readonly [string, FileKind])[], RegExp>();
+
+function anyMarkerOf(markers: readonly (readonly [string, FileKind])[]): RegExp {
+  let pattern = anyMarker.get(markers);
+  if (pattern === undefined) {
+    const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+    pattern = new RegExp(markers.map(([marker]) => literal(marker)).join('|'));
+    anyMarker.set(markers, pattern);
+  }
+  return pattern;
+}
+
 /** The kind of the first marker the address contains (case-sensitive), or null. */
 export function matchMarker(
   address: string,
   markers: readonly (readonly [string, FileKind])[],
 ): FileKind | null {
+  if (markers.length === 0 || !anyMarkerOf(markers).test(address)) return null;
+  // First in the table's order, not first in the address.
   for (const [marker, kind] of markers) if (address.includes(marker)) return kind;
   return null;
 }

@@ -70,6 +70,12 @@ const warmUpQuietMs = 100;
 /** The web engine is made ready this long after the first paint at the latest, frames or not. */
 const warmUpAtMostMs = 3500;
 
+/**
+ * The window is shown once the app has committed its first screen, or this long after the
+ * device started when no commit has come by then (an app that fails before its first screen).
+ */
+const presentAtMostMs = 1500;
+
 /** The longest the app's end waits for the session cookies to be written. */
 const keepSessionTimeLimitMs = 3000;
 
@@ -116,6 +122,7 @@ export class DesktopDevice {
   );
   private readonly pointer: PointerTaps;
   private readonly finger: Finger;
+  private presented = false;
 
   private constructor(
     private readonly app: T.Gtk.Application,
@@ -189,6 +196,7 @@ export class DesktopDevice {
     this.screen.afterRender = (commit) => {
       scheduler.committed();
       trace?.committed(commit.root);
+      this.present();
     };
     // The web engine is made ready while the first screen shows, once its animation is
     // over (the splash's growth, 3 s): loading it stalls the main loop for 130-200 ms,
@@ -212,13 +220,31 @@ export class DesktopDevice {
         return true;
       }),
     );
-    device.screen.window.present();
+    // Shown with the first screen in it (see present), and at the latest after presentAtMostMs.
+    const fallback = Services.scheduler.setTimer(presentAtMostMs, () => device.present());
+    device.whenPresented = () => fallback.cancel();
     if (options.bridge) {
       const { DeviceBridge } = await import('./bridge/server.js');
       device.bridge = await DeviceBridge.open(options.bridge, (command) => device.command(command));
     }
     background('the app start-up', options.main());
     return device;
+  }
+
+  /** Undoes what start armed for a window that never got a commit; runs once, when the window is shown. */
+  private whenPresented: (() => void) | null = null;
+
+  /**
+   * Shows the window. It is called at the app's first commit: a window shown before it paints
+   * a frame of the empty phone first (60-90 ms of layout and painting here), and the splash's
+   * first frame came only after that one.
+   */
+  private present(): void {
+    if (this.presented || this.quitting) return;
+    this.presented = true;
+    this.whenPresented?.();
+    this.whenPresented = null;
+    this.screen.window.present();
   }
 
   /**

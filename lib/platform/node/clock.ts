@@ -21,6 +21,14 @@ function bounded(line: string): string {
   return `${line.slice(0, MAX_LINE_CHARS)}… (${line.length - MAX_LINE_CHARS} more characters)`;
 }
 
+/**
+ * Lines held for one write reach at most about this many characters before they are
+ * written at once: a burst of events (a page with thousands of resources) would otherwise
+ * build megabytes of text that the write then copies out of memory the processor no longer
+ * holds in its caches, which costs about twice as much per line as writes of this size.
+ */
+export const BATCH_CHARS = 64 * 1024;
+
 /** Runs the console's write later: after the code that logged (a microtask), or once the loop is idle. */
 export type Later = (write: () => void) => void;
 
@@ -30,8 +38,8 @@ export type Later = (write: () => void) => void;
  * runs its write in one write, in the order they were logged: a write to a file or a pipe
  * is a system call of several microseconds, which each line paid, two for a navigation.
  * `later` is a microtask unless given; a device passes its idle callback, so that a burst
- * of events (a page's resources) is written once. Lines not yet written when the process
- * exits are written then.
+ * of events (a page's resources) is written once, in writes of about BATCH_CHARS. Lines
+ * not yet written when the process exits are written then.
  */
 export class NodeConsole implements Console {
   constructor(
@@ -64,6 +72,7 @@ let pending = '';
 function queueLine(line: string, later: Later): void {
   if (pending === '') later(flushConsole);
   pending += `${line}\n`;
+  if (pending.length >= BATCH_CHARS) flushConsole();
 }
 
 /**

@@ -13,7 +13,15 @@ import { getDomain } from 'tldts';
  */
 export function isSameSite(address: string, webUrl: string): boolean {
   const a = siteOf(address);
-  return a !== null && a === siteOf(webUrl);
+  return a !== null && a === siteOfBase(webUrl);
+}
+
+/** The back-office's own address is asked about on every marked address: its site is kept. */
+let base: { readonly webUrl: string; readonly site: string | null } | null = null;
+
+function siteOfBase(webUrl: string): string | null {
+  if (base?.webUrl !== webUrl) base = { webUrl, site: siteOf(webUrl) };
+  return base.site;
 }
 
 function siteOf(text: string): string | null {

@@ -229,6 +229,18 @@ describe('the marker tables', () => {
     const markers = table === 'navigation' ? navigationDownloadMarkers : resourceDownloadMarkers;
     expect(matchMarker(address, markers)).toBe(kind);
   });
+
+  it('matches a marker as plain text, even one with the characters of a pattern', () => {
+    const odd: [string, 'pdf' | 'xlsx'][] = [
+      ['Get.Report', 'pdf'],
+      ['a|b', 'xlsx'],
+    ];
+    expect(matchMarker('/GetXReport', odd)).toBeNull();
+    expect(matchMarker('/a', odd)).toBeNull();
+    expect(matchMarker('/Get.Report?x=a|b', odd)).toBe('pdf');
+    expect(matchMarker('/?q=a|b', odd)).toBe('xlsx');
+    expect(matchMarker('/anything', [])).toBeNull();
+  });
 });
 
 describe('permission requests', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeConsole } from '../../../lib/platform/node/index.js';
+import { BATCH_CHARS, NodeConsole } from '../../../lib/platform/node/index.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -40,5 +40,23 @@ describe('NodeConsole on standard output', () => {
     expect(idle).toHaveLength(1);
     idle.shift()?.();
     expect(writes).toEqual(['resource :: 1\nresource :: 2\n']);
+  });
+
+  it('writes a burst longer than one batch in writes of about a batch each, in order, whole lines, before idle', () => {
+    const writes = watchWrites();
+    const idle: (() => void)[] = [];
+    const console = new NodeConsole(undefined, (write) => idle.push(write));
+    const lines = Array.from(
+      { length: 3000 },
+      (_, i) => `resource :: ${String(i).padStart(4, '0')} ${'x'.repeat(90)}`,
+    );
+    for (const line of lines) console.log(line);
+    expect(writes.length).toBeGreaterThanOrEqual(4);
+    for (const write of writes) {
+      expect(write.length).toBeLessThan(BATCH_CHARS + 110);
+      expect(write.endsWith('\n')).toBe(true);
+    }
+    for (const write of idle.splice(0)) write();
+    expect(writes.join('')).toBe(lines.map((line) => `${line}\n`).join(''));
   });
 });

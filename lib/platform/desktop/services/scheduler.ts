@@ -7,9 +7,20 @@ import { reportFailure } from '../gtk/report.js';
 const fallbackFrameMs = 16;
 /**
  * A frame-aligned timer wakes this long before its deadline and then watches the frames:
- * more than GTK's lead from a frame's start to its predicted presentation, plus a frame.
+ * more than the build lead below, plus a frame.
  */
 const frameLeadMs = 60;
+/** A frame's length when the frame clock does not say. */
+const defaultRefreshMicros = 16_667;
+/**
+ * How many frames before its time a frame-aligned timer runs, so that the frame it changes
+ * reaches the screen at that time: the frame that runs it also builds what it changes
+ * before painting (the splash's hand-over builds the home screen and its web view, 25-35 ms
+ * here), and GTK's predicted presentation counts none of that work (it put the hand-over's
+ * frame 6-35 ms after its time). Two frames' lead lands that frame within a frame of its
+ * time; a frame painted up to one frame early is shown at its time.
+ */
+const buildLeadFrames = 2;
 /** How long the first frame may take to paint before the frames it holds back go anyway. */
 const firstPaintWaitMs = 3000;
 /** How often whenFramesQuiet looks at the frames. */
@@ -34,8 +45,8 @@ interface FrameRequest {
  *   start counts its delay from it (the planned end of an animation, not the later frame
  *   that noticed the end).
  * - Such a timer is due at a point on the frame-time scale, so it fires in the first
- *   frame that GTK predicts to reach the screen at or after it: what it changes is on
- *   screen at its time, not a frame later (a frame starts well before it is shown).
+ *   frame that starts at most `buildLeadFrames` frames before it: what it changes is
+ *   built and painted by its time, not one or two frames later.
  */
 export class GtkScheduler implements Scheduler {
   private readonly epochOffset = Number(GLib.getRealTime()) - Number(GLib.getMonotonicTime());
@@ -80,7 +91,7 @@ export class GtkScheduler implements Scheduler {
     const inFrame = (time: number): void => {
       frame = null;
       if (cancelled) return;
-      if (this.presentedAt(time) < due && this.frameSource()?.getMapped()) {
+      if (time + this.buildLead() < due && this.frameSource()?.getMapped()) {
         frame = this.requestFrame(inFrame);
         return;
       }
@@ -103,14 +114,11 @@ export class GtkScheduler implements Scheduler {
     };
   }
 
-  /**
-   * When the frame of time `frameTime` being made now is predicted to reach the screen,
-   * on the same scale; its frame time where GTK has no prediction.
-   */
-  private presentedAt(frameTime: number): number {
+  /** How long before its time a frame-aligned timer runs (see buildLeadFrames), in microseconds. */
+  private buildLead(): number {
     const timings = this.frameSource()?.getFrameClock()?.getCurrentTimings();
-    const predicted = timings ? Number(timings.getPredictedPresentationTime()) : 0;
-    return predicted > 0 ? Math.max(frameTime, predicted + this.epochOffset) : frameTime;
+    const refresh = timings ? Number(timings.getRefreshInterval()) : 0;
+    return buildLeadFrames * (refresh > 0 ? refresh : defaultRefreshMicros);
   }
 
   asOf(timeMicros: number, work: () => void): void {
