@@ -201,8 +201,9 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
  * own heap and each download thread's (150-250 ms of CPU in all, on the threads' helpers),
  * every time the app has just started and sits still. Without it (set before the bundle
  * runs, when the heap first grows) the heaps are collected when they fill, as any heap is,
- * and given back after such a collection; the cost is the young heap's start-up size
- * (some 16 MiB) kept while the app sits idle.
+ * and given back after such a collection; the cost is the heap the two would have given
+ * back (the app's: 31.5 MiB held instead of 15.2, the thread's 8.7 instead of 5.7) kept
+ * while the app sits idle after its start.
  */
 const idleFlags = '--no-memory-reducer-for-small-heaps';
 
