@@ -153,6 +153,18 @@ export async function publishDownload(
   }
 }
 
+/**
+ * The report a download's client has named where it wrote it (DownloadRequest.nameIfAccepted):
+ * the report name of the partial's millisecond, the first that publishDownload tries, kept as
+ * a report's from now on.
+ */
+export function namedByClient(partial: PartialFile, kind: string): PublishedReport {
+  const fileName = fileNameFor(partial.millis, kind);
+  const path = `${downloadFolder}/${fileName}`;
+  handedOut.value.add(path);
+  return { fileName, path };
+}
+
 /** The last step without links: the whole partial replaces the empty file this download made. */
 async function renameOntoReservation(partialPath: string, path: string): Promise<void> {
   try {

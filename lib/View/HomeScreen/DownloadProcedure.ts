@@ -10,7 +10,7 @@ import {
   reportExtension,
 } from '../../platform/services/downloadpolicy.js';
 import { DownloadCancelledError, HttpStatusError } from '../../platform/services/errors.js';
-import { reportFailure } from '../../platform/services/failures.js';
+import { background, reportFailure } from '../../platform/services/failures.js';
 import type { FileEnds } from '../../platform/services/files.js';
 import type { HttpDownloader } from '../../platform/services/http.js';
 import { Services } from '../../platform/services/registry.js';
@@ -18,7 +18,9 @@ import type { WebDownload } from '../../platform/services/webview.js';
 import {
   cookieText,
   downloadFolder,
+  fileNameFor,
   isFileExists,
+  namedByClient,
   type PartialFile,
   publishDownload,
   reservePartialFile,
@@ -263,18 +265,23 @@ async function fetchToReport(
   const onProgress = progressReporter(running);
   let status: number;
   let ends: FileEnds | undefined;
+  let named: boolean | undefined;
   for (let client = first; ; client = Services.http.createClient()) {
+    // The report name this download holds: the client may give it the whole, accepted file
+    // where it wrote it (the same check and the same link as checkAndPublish's first try).
+    const as = `${downloadFolder}/${fileNameFor(partial.millis, kind)}`;
     const transfer = client.download({
       url: address,
       path: partial.path,
       headers,
       exclusive: true,
       keepEnds: REPORT_PROBE_BYTES,
+      nameIfAccepted: { kind, as },
       onProgress,
       signal: running.signal,
     });
     try {
-      ({ status, ends } = await untilCancelled(transfer, running, partial));
+      ({ status, ends, named } = await untilCancelled(transfer, running, partial, as));
       break;
     } catch (error) {
       if (running.cancelled || !isFileExists(error)) {
@@ -288,24 +295,39 @@ async function fetchToReport(
     await discard(partial);
     return { status, fileName: '', path: '' };
   }
+  if (named === true) return { status, ...namedByClient(partial, kind) };
   return checkAndPublish(partial, kind, ends);
 }
 
 /**
  * The transfer's outcome, or a DownloadCancelledError as soon as the clerk cancels: the
  * client stops on the signal. The partial file goes at once and again once the client has
- * let go of it; its name stays reserved until then, so no other download writes there.
+ * let go of it, and so does the report name `as` should the client have given it the file
+ * meanwhile; the names stay reserved until then, so no other download writes there.
  */
-function untilCancelled<T>(transfer: Promise<T>, running: RunningDownload, partial: PartialFile): Promise<T> {
+function untilCancelled<T extends { readonly named?: boolean }>(
+  transfer: Promise<T>,
+  running: RunningDownload,
+  partial: PartialFile,
+  as: string,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     running.onCancel(() => {
       if (settled) return;
       settled = true;
       reject(new DownloadCancelledError(partial.path));
-      void Services.files.remove(partial.path).catch(() => undefined);
-      const letGo = (): Promise<void> => discard(partial);
-      void transfer.then(letGo, letGo);
+      // The files of the device the download began on, whatever comes after it.
+      const files = Services.files;
+      void files.remove(partial.path).catch(() => undefined);
+      const letGo = async (response?: T): Promise<void> => {
+        if (response?.named === true) await files.remove(as).catch(() => undefined);
+        await discard(partial, files);
+      };
+      background(
+        'letting go of a cancelled download',
+        transfer.then(letGo, () => letGo()),
+      );
     });
     transfer.then(
       (value) => {
@@ -369,7 +391,7 @@ async function checkAndPublish(partial: PartialFile, kind: string, readBack?: Fi
   }
 }
 
-async function discard(partial: PartialFile): Promise<void> {
-  await Services.files.remove(partial.path).catch(() => undefined);
+async function discard(partial: PartialFile, files = Services.files): Promise<void> {
+  await files.remove(partial.path).catch(() => undefined);
   partial.release();
 }

@@ -37,6 +37,19 @@ export interface DownloadRequest {
    * of their own). A client may leave `ends` out; the caller then reads the file itself.
    */
   readonly keepEnds?: number;
+  /**
+   * The caller's last step, when the client can take it where the file was written: once
+   * the download has ended cleanly with status 200 and its ends have been read back
+   * (`keepEnds`), the ends are checked as a report of `kind` (checkReportContent); if the
+   * check accepts the file as that kind, the file gets the second name `as` (in the same
+   * folder) by a hard link, which never replaces anything, and then loses its own name, and
+   * the response says `named`. In every other case (another status, a check that refuses
+   * the file or finds another kind, something at `as` already, a storage without links, any
+   * failure of the link, a client that does not take this step) nothing is named and the
+   * file stays at `path` for the caller's own steps. A download stopped by its signal, or
+   * failed, leaves nothing under either name.
+   */
+  readonly nameIfAccepted?: { readonly kind: string; readonly as: string };
 }
 
 export interface DownloadResponse {
@@ -49,6 +62,8 @@ export interface DownloadResponse {
   readonly url: string;
   /** For a request with `keepEnds`: the file's ends and size, read back from it once closed. */
   readonly ends?: FileEnds;
+  /** For a request with `nameIfAccepted`: true once the file is under the name `as` alone. */
+  readonly named?: boolean;
 }
 
 /**

@@ -88,8 +88,14 @@ export function phoneStorage(
       createClient: () => {
         const client = http.createClient();
         return {
-          download: async (request: DownloadRequest): Promise<DownloadResponse> =>
-            client.download({ ...request, path: await real(request.path) }),
+          download: async (request: DownloadRequest): Promise<DownloadResponse> => {
+            const naming = request.nameIfAccepted;
+            return client.download({
+              ...request,
+              path: await real(request.path),
+              ...(naming === undefined ? {} : { nameIfAccepted: { ...naming, as: await real(naming.as) } }),
+            });
+          },
         };
       },
     },

@@ -154,25 +154,35 @@ let nextBarId = 1;
 interface QueuedBar {
   readonly content: MessageBarContent;
   readonly id: number;
+  readonly key: string;
 }
 
 function actionLabels(content: MessageBarContent): string {
   return JSON.stringify((content.actions ?? []).map((a) => a.label));
 }
 
-function sameBar(a: MessageBarContent, b: MessageBarContent): boolean {
-  return (
-    a.text === b.text &&
-    a.background === b.background &&
-    a.textColor === b.textColor &&
-    Boolean(a.outcome) === Boolean(b.outcome) &&
-    actionLabels(a) === actionLabels(b)
-  );
+/** Bars of the same key are the same bar: text, colours, whether an outcome, action labels. */
+function barKey(content: MessageBarContent): string {
+  return JSON.stringify([
+    content.text,
+    content.background,
+    content.textColor ?? null,
+    Boolean(content.outcome),
+    actionLabels(content),
+  ]);
 }
 
 export class MessengerState extends State<Messenger> {
-  /** The bar on show first, then the bars waiting, in the order they will show. */
+  /**
+   * The bar on show first, then the bars waiting, in the order they will show: the waiting
+   * outcomes, then the waiting bars that are not outcomes (at most the queue's limit).
+   */
   private readonly queue: QueuedBar[] = [];
+  /**
+   * How many waiting bars (not the one on show) have each key: a burst of a thousand
+   * outcomes compared each new bar with every waiting one (a million comparisons).
+   */
+  private readonly waiting = new Map<string, number>();
   private timer: Cancellable | null = null;
   /** The text scale of the screens below, from a MessageBarTextScale; null without one. */
   private textScale: number | null = null;
@@ -190,21 +200,23 @@ export class MessengerState extends State<Messenger> {
       throw new ToolkitUsageError(
         `A message bar carries at most ${messageBarMaxActions} actions; this one had ${content.actions?.length}.`,
       );
-    for (let i = 1; i < this.queue.length; i++) if (sameBar(this.queue[i]!.content, content)) return;
-    const bar = { content, id: nextBarId++ };
+    const key = barKey(content);
+    if ((this.waiting.get(key) ?? 0) > 0) return;
+    const bar = { content, id: nextBarId++, key };
     if (!content.outcome && this.queue.length >= messageBarQueueLimit) return;
     const enqueue = (): void => {
+      if (this.queue.length > 0) this.waiting.set(key, (this.waiting.get(key) ?? 0) + 1);
       if (!content.outcome) {
         this.queue.push(bar);
         return;
       }
-      const firstOther = this.queue.findIndex((b, i) => i > 0 && !b.content.outcome);
-      if (firstOther === -1) this.queue.push(bar);
-      else this.queue.splice(firstOther, 0, bar);
-      if (this.queue.length > messageBarQueueLimit) {
-        const lastOther = this.queue.findLastIndex((b, i) => i > 0 && !b.content.outcome);
-        if (lastOther !== -1) this.queue.splice(lastOther, 1);
-      }
+      // Before the first waiting bar that is not an outcome: those are the last few.
+      let firstOther = this.queue.length;
+      while (firstOther > 1 && !this.queue[firstOther - 1]!.content.outcome) firstOther--;
+      this.queue.splice(firstOther, 0, bar);
+      const last = this.queue.length - 1;
+      if (this.queue.length > messageBarQueueLimit && last > 0 && !this.queue[last]!.content.outcome)
+        this.leaveWaiting(this.queue.splice(last, 1)[0]!);
     };
     // Only the bar on show is built: one joining the waiting bars behind it changes nothing
     // on screen (a burst of a thousand outcomes rebuilt the frame a thousand times).
@@ -224,12 +236,25 @@ export class MessengerState extends State<Messenger> {
     return this.queue[0]?.content ?? null;
   }
 
+  private leaveWaiting(bar: QueuedBar): void {
+    const count = (this.waiting.get(bar.key) ?? 0) - 1;
+    if (count > 0) this.waiting.set(bar.key, count);
+    else this.waiting.delete(bar.key);
+  }
+
+  /** The bar on show goes; the next waiting one shows. */
+  private next(): void {
+    this.queue.shift();
+    const head = this.queue[0];
+    if (head !== undefined) this.leaveWaiting(head);
+  }
+
   /** The bar `id` goes at once if it is on show, then its action runs. */
   private pressAction(id: number, action: MessageBarAction): void {
     if (!this.mounted || this.queue[0]?.id !== id) return;
     this.timer?.cancel();
     this.timer = null;
-    this.setState(() => this.queue.shift());
+    this.setState(() => this.next());
     if (this.queue.length) this.startTimer();
     try {
       const done = action.onPressed();
@@ -244,7 +269,7 @@ export class MessengerState extends State<Messenger> {
       this.timer = null;
       if (!this.mounted) return;
       try {
-        this.setState(() => this.queue.shift());
+        this.setState(() => this.next());
         if (this.queue.length) this.startTimer();
       } catch (error) {
         reportFailure('hiding a message bar', error);

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,6 +21,7 @@ import type {
   ShownMessageBar,
 } from '../../../lib/platform/headless/index.js';
 import { type FileSystem, LinksUnsupportedError } from '../../../lib/platform/services/files.js';
+import { Services } from '../../../lib/platform/services/registry.js';
 import { AppBinding, Messenger, messageBarDurationMs } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
 import { partialNameFor, removeLeftoverPartials } from '../../../lib/View/HomeScreen/DownloadNaming.js';
@@ -570,6 +573,82 @@ const withoutLinks = (files: FileSystem): FileSystem => ({
   exists: (path) => files.exists(path),
   listDirectory: (path) => files.listDirectory(path),
   remove: (path) => files.remove(path),
+});
+
+/**
+ * The device's client, standing in for the download threads' (which this runner cannot start):
+ * it names each whole download where it wrote it, as the request asks, then waits for `named`.
+ */
+function namingClient(d: HeadlessDevice, named: Promise<void> = Promise.resolve()): void {
+  const inner = Services.http;
+  Services.install({
+    http: {
+      createClient: () => {
+        const client = inner.createClient();
+        return {
+          download: async (request) => {
+            const response = await client.download(request);
+            const as = request.nameIfAccepted?.as;
+            if (as === undefined) return response;
+            linkSync(d.realPath(request.path), d.realPath(as));
+            unlinkSync(d.realPath(request.path));
+            await named;
+            return { ...response, named: true };
+          },
+        };
+      },
+    },
+  });
+}
+
+describe('a client that gives the whole, accepted file its report name where it wrote it', () => {
+  it('the download ends green under the name it reserved, with no step of its own on the files', async () => {
+    server = await startLoopbackServer(send(invoice));
+    const calls: string[] = [];
+    const { d, home, millis } = await homeOn({
+      files: (files) => ({
+        ...withoutLinks(files),
+        link: (existing, newPath) => {
+          calls.push('link');
+          return files.link(existing, newPath);
+        },
+        readEnds: (path, bytes) => {
+          calls.push('readEnds');
+          return files.readEnds(path, bytes);
+        },
+      }),
+    });
+    namingClient(d);
+    await home.downloadPDFWithCookies(`${server.origin}/GetEventInvoice?id=1`, 'pdf');
+    expect(d.console.withPrefix('✅ File downloaded: ')).toEqual([
+      `✅ File downloaded: ${downloadFolder}/Vestrel_${millis}.pdf`,
+    ]);
+    expect(d.screen.messageBars.map((b) => [b.text, b.background])).toEqual([
+      [`Downloaded file: Vestrel_${millis}.pdf`, green],
+    ]);
+    expect(savedFiles(d)).toEqual([`Vestrel_${millis}.pdf`]);
+    expect(calls).toEqual([]);
+  });
+
+  it('a Cancel while the client names it: red, and nothing under either name once the client lets go', async () => {
+    server = await startLoopbackServer(send(invoice));
+    const { d, home } = await homeOn();
+    let letGo: () => void = () => {};
+    namingClient(
+      d,
+      new Promise<void>((resolve) => {
+        letGo = resolve;
+      }),
+    );
+    const done = home.downloadPDFWithCookies(`${server.origin}/GetEventInvoice?id=1`, 'pdf');
+    await d.settle(() => savedFiles(d).some((name) => name.startsWith('Vestrel_')));
+    d.advance(1000);
+    d.screen.pressOverlayAction('Cancel');
+    await done;
+    letGo();
+    expect(d.screen.messageBars.map((b) => [b.text, b.background])).toEqual([['Download cancelled', red]]);
+    await d.settle(() => savedFiles(d).length === 0);
+  });
 });
 
 describe('a storage without hard links (every download used to end red after the whole body had arrived)', () => {

@@ -87,11 +87,21 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
       at += 10;
     };
     next();
+  } else if (url.pathname === '/pdf') {
+    response.writeHead(200, { 'content-length': size }).end(pdfOf(id, size));
   } else if (url.pathname === '/missing') response.writeHead(404).end('nothing here');
   else if (url.pathname === '/broken') {
     response.writeHead(200, { 'content-length': size });
     response.write(bodyOf(id, size / 2), () => setImmediate(() => response.socket?.destroy()));
   } else response.writeHead(200, { 'content-length': size }).end(bodyOf(id, size));
+}
+
+/** A whole PDF of `size` bytes: its header, bytes of the download's own, its end marker. */
+function pdfOf(id: number, size: number): Buffer {
+  const body = bodyOf(id, size);
+  body.write('%PDF-1.7\n', 0, 'latin1');
+  body.write('\n%%EOF\n', size - 7, 'latin1');
+  return body;
 }
 
 beforeAll(async () => {
@@ -224,6 +234,47 @@ describe('download threads', () => {
       expect(Buffer.from(ends.head).equals(body.subarray(0, 1024))).toBe(true);
       expect(Buffer.from(ends.tail).equals(body.subarray(Math.max(0, body.length - 1024)))).toBe(true);
     });
+  });
+
+  it('a whole file accepted as its kind gets its report name in the thread, without replacing anything; any other ends unnamed at its own path', async () => {
+    const folder = join(files, 'naming');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'Vestrel_3.pdf'), 'the earlier report');
+    const cases = [
+      { name: 'a whole PDF', address: '/pdf', kind: 'pdf', named: true },
+      { name: 'not a PDF', address: '/file', kind: 'pdf', named: false },
+      { name: 'a PDF asked for as a spreadsheet', address: '/pdf', kind: 'xlsx', named: false },
+      { name: 'its report name taken on disk', address: '/pdf', kind: 'pdf', named: false },
+      { name: 'an answer that is not 200', address: '/missing', kind: 'pdf', named: false },
+    ];
+    const outcomes = await besideAnother(() =>
+      Promise.all(
+        cases.map((c, i) =>
+          download({
+            url: `${origin}${c.address}?id=${i}&size=300000`,
+            path: join(folder, `.Vestrel_${i}.${c.kind}.partial`),
+            keepEnds: 1024,
+            nameIfAccepted: { kind: c.kind, as: join(folder, `Vestrel_${i}.${c.kind}`) },
+          }).catch((error: unknown) => error as Error),
+        ),
+      ),
+    );
+    cases.forEach((c, i) => {
+      const partial = join(folder, `.Vestrel_${i}.${c.kind}.partial`);
+      const report = join(folder, `Vestrel_${i}.${c.kind}`);
+      const outcome = outcomes[i]!;
+      if (c.address === '/missing') {
+        expect(outcome, c.name).toBeInstanceOf(Error);
+        expect(existsSync(report), c.name).toBe(false);
+        return;
+      }
+      expect(outcome, c.name).toMatchObject({ status: 200 });
+      expect((outcome as DownloadResponse).named === true, c.name).toBe(c.named);
+      const body = c.address === '/pdf' ? pdfOf(i, 300_000) : bodyOf(i, 300_000);
+      expect(readFileSync(c.named ? report : partial).equals(body), c.name).toBe(true);
+      expect(existsSync(partial), c.name).toBe(!c.named);
+    });
+    expect(readFileSync(join(folder, 'Vestrel_3.pdf'), 'utf8')).toBe('the earlier report');
   });
 
   it('failures in a thread reach the caller as the same kinds, with their codes and words, and leave no file', async () => {
@@ -385,10 +436,13 @@ describe('download threads started ahead of their downloads', () => {
 
   it('a client made before its request is ready starts the thread its download will run in; those downloads then run there', async () => {
     await freshPool();
-    const clients = [0, 1, 2].map(() => new http.FileDownloadService().createClient());
-    const pool = http.DownloadPool.running();
-    // Before any download was asked for: one thread for each download on its way, up to the pool's size.
-    expect(pool?.threadCount).toBe(Math.min(3, pool?.maxThreads ?? 0));
+    const pool = http.DownloadPool.shared();
+    const room = pool?.downloadsPerThread ?? 0;
+    // One more than a thread has room for: a burst of small reports that one thread takes
+    // needs no second one (each thread's start cost the UI thread a millisecond or more).
+    const clients = Array.from({ length: room + 1 }, () => new http.FileDownloadService().createClient());
+    // Before any download was asked for: the threads the downloads on their way need, up to the pool's size.
+    expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
     const paths = clients.map((_, i) => join(files, `ahead-${i}.pdf`));
     await Promise.all(
       clients.map((client, i) =>
@@ -397,7 +451,7 @@ describe('download threads started ahead of their downloads', () => {
     );
     for (const [i, path] of paths.entries())
       expect(readFileSync(path).equals(bodyOf(40 + i, 256 * 1024))).toBe(true);
-    expect(pool?.threadCount).toBe(Math.min(3, pool?.maxThreads ?? 0));
+    expect(pool?.threadCount).toBe(Math.min(2, pool?.maxThreads ?? 0));
   });
 
   it('a download announced but never asked for stops counting after a second', async () => {
@@ -423,8 +477,10 @@ describe('download threads started ahead of their downloads', () => {
     const timers = new HandTimers();
     http.DownloadPool.useTimers(timers);
     try {
-      const clients = [0, 1].map(() => new http.FileDownloadService().createClient());
-      const pool = http.DownloadPool.running();
+      // More than one thread has room for: two threads.
+      const pool = http.DownloadPool.shared();
+      const count = (pool?.downloadsPerThread ?? 0) + 1;
+      const clients = Array.from({ length: count }, () => new http.FileDownloadService().createClient());
       await Promise.all(
         clients.map((client, i) =>
           client.download({
@@ -578,6 +634,62 @@ describe('download threads and a new device', () => {
   });
 });
 
+describe('a download thread that ends while it gives a whole file its report name', () => {
+  it("the name is removed where it is this download's (one file under both names, or its own name already gone), and left where another file had it", async () => {
+    // A thread that makes the file, says it names it, links it (and for `.gone` removes its own name), then hangs.
+    const stub = await compileClient('pool-naming-stub-');
+    writeFileSync(
+      join(stub.out, 'lib/platform/node/http/worker.bundle.cjs'),
+      `const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', (m) => {
+  if (m.type !== 'download') return;
+  parentPort.postMessage({ type: 'opening', id: m.id });
+  fs.writeFileSync(m.path, '%PDF-1.7 whole', { flag: 'wx' });
+  parentPort.postMessage({ type: 'opened', id: m.id });
+  parentPort.postMessage({ type: 'naming', id: m.id });
+  try { fs.linkSync(m.path, m.nameIfAccepted.as); if (m.path.endsWith('.gone')) fs.unlinkSync(m.path); } catch {}
+  parentPort.postMessage({ type: 'named', path: m.path });
+  // Then says nothing more, as a thread stopped there.
+});
+parentPort.postMessage({ type: 'ready' });
+`,
+    );
+    const folder = join(files, 'naming-stub');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'Vestrel_3.pdf'), 'the earlier report');
+    const start = (own: string, as: string): Promise<unknown> =>
+      new stub.http.FileDownloadService()
+        .createClient()
+        .download({
+          url: `${origin}/file?id=1`,
+          path: join(folder, own),
+          headers: {},
+          exclusive: true,
+          nameIfAccepted: { kind: 'pdf', as: join(folder, as) },
+        })
+        .catch((error: unknown) => error);
+    try {
+      const outcomes = [
+        start('.Vestrel_1.pdf.both', 'Vestrel_1.pdf'),
+        start('.Vestrel_2.pdf.gone', 'Vestrel_2.pdf'),
+        start('.Vestrel_3.pdf.taken', 'Vestrel_3.pdf'),
+      ];
+      while (!existsSync(join(folder, 'Vestrel_1.pdf')) || !existsSync(join(folder, 'Vestrel_2.pdf')))
+        await new Promise((r) => setTimeout(r, 10));
+      while (!existsSync(join(folder, '.Vestrel_3.pdf.taken'))) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      await stub.http.DownloadPool.shared()?.endThreads();
+      for (const outcome of await Promise.all(outcomes))
+        expect(outcome).toMatchObject({ code: 'VESTREL_DOWNLOAD_THREAD' });
+      expect(readdirSync(folder)).toEqual(['Vestrel_3.pdf']);
+      expect(readFileSync(join(folder, 'Vestrel_3.pdf'), 'utf8')).toBe('the earlier report');
+    } finally {
+      rmSync(stub.out, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a download thread that ends between making its file and saying so', () => {
   it('its file is still removed (fault: a thread stopped there left the file behind), but an exclusive create that may have met a file of another is taken only when empty', async () => {
     // A thread that says it is about to make the file, makes it, and then hangs before it can say so.
@@ -591,7 +703,7 @@ parentPort.on('message', (m) => {
   parentPort.postMessage({ type: 'opening', id: m.id });
   try { fs.closeSync(fs.openSync(m.path, m.exclusive ? 'wx' : 'w')); } catch {}
   parentPort.postMessage({ type: 'made', path: m.path });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  // Then says nothing more, as a thread stopped there.
 });
 parentPort.postMessage({ type: 'ready' });
 `,

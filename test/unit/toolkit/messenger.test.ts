@@ -137,6 +137,34 @@ describe('message bars', () => {
     ]);
   });
 
+  it('a bar merges only with a waiting bar, not with the one on show; a thousand outcomes each show once, in order', () => {
+    const messenger = Messenger.of(startMessenger());
+    const show = (text: string, outcome = false) =>
+      messenger.showMessageBar({ text, background: outcome ? green : red, outcome });
+    show('sms 1');
+    show('sms 2');
+    show('sms 2');
+    device().advance(4_000);
+    // "sms 2" is on show now: the same bar again waits its own turn, once.
+    show('sms 2');
+    show('sms 2');
+    const seen: string[] = ['sms 1', ...shownBars()];
+    device().advance(4_000);
+    seen.push(...shownBars());
+    for (let i = 0; i < 1000; i++) show(`Downloaded file: ${i}.pdf`, true);
+    show('Downloaded file: 999.pdf', true);
+    for (let i = 0; i < 1002; i++) {
+      device().advance(4_000);
+      seen.push(...shownBars());
+    }
+    expect(seen).toEqual([
+      'sms 1',
+      'sms 2',
+      'sms 2',
+      ...Array.from({ length: 1000 }, (_, i) => `Downloaded file: ${i}.pdf`),
+    ]);
+  });
+
   it('a bar may carry actions beside its text: pressing one closes the bar, runs it once, and the next bar shows', async () => {
     const messenger = Messenger.of(startMessenger());
     const { screen } = device();

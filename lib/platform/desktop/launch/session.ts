@@ -7,7 +7,7 @@ import { diagnostic, guard, reportFailure } from '../gtk/report.js';
 import { discardRunningDownloads } from '../services/lazyhttp.js';
 import { type LaunchArgs, LaunchArgsError, parseLaunchArgs } from './args.js';
 import { defaultBridgePath } from './bridgepath.js';
-import { quietDesktopEnvironment, releaseSigusr1 } from './environment.js';
+import { quietDesktopEnvironment, releaseSigusr1, webEngineEnvironment } from './environment.js';
 import { bridgeHint, launcherHelp, usage, userAgentProduct, virtualDisplayHint } from './hints.js';
 import type { VirtualDisplay } from './xvfb.js';
 
@@ -71,7 +71,7 @@ export class LaunchSession {
       delete process.env.WAYLAND_DISPLAY;
       diagnostic(virtualDisplayHint(display.display, args.bridge));
     }
-    Object.assign(process.env, quietDesktopEnvironment(process.env));
+    Object.assign(process.env, quietDesktopEnvironment(process.env), webEngineEnvironment(process.env));
     releaseSigusr1();
     // GTK picks its display when it starts, so it is loaded only now.
     const gi = await import('../gtk/gi.js');

@@ -26,7 +26,7 @@ const POOL_THREADS = 4;
  * against 100 curls (12 alternating rounds each): no limit 584-673 ms, 6: 561, 8: 553-617,
  * 10: 531-593, 12: 529-585, 16: 555, 20: 581.
  */
-const THREAD_DOWNLOADS = 8;
+const THREAD_DOWNLOADS = 12;
 
 /**
  * How long a download waits for room at most; then it starts beside the others anyway,
@@ -65,6 +65,8 @@ interface Job {
    * download's to remove).
    */
   file: 'none' | 'opening' | 'opened';
+  /** Set once the thread is about to give the whole file its second name (see 'naming'). */
+  naming: boolean;
   /** Tells the thread to stop the download, once it runs there. */
   cancel: (() => void) | null;
   /** Stops listening to the caller's signal, once the download has ended. */
@@ -94,15 +96,22 @@ function isLeftFile(job: Job, size: () => number): boolean {
   return job.request.exclusive !== true || size() === 0;
 }
 
-/** Removes what a download whose thread ended may have left at its path (see isLeftFile). */
+/**
+ * Removes what a download whose thread ended may have left at its path (see isLeftFile) and,
+ * when the thread was naming the file, under its second name: that name is the download's
+ * when it is the same file as the path, or when the path is gone (the thread removes it only
+ * once the link has been made); else it is another file, left alone.
+ */
 async function removeLeftFile(job: Job): Promise<void> {
   if (job.file === 'none') return;
-  try {
-    const { size } = await files.stat(job.request.path);
-    if (isLeftFile(job, () => size)) await files.unlink(job.request.path);
-  } catch {
-    // Never made, or already gone.
+  const own = await files.stat(job.request.path).catch(() => null);
+  const second = job.naming ? job.request.nameIfAccepted?.as : undefined;
+  if (second !== undefined) {
+    const named = await files.stat(second).catch(() => null);
+    if (named !== null && (own === null || (named.ino === own.ino && named.dev === own.dev)))
+      await files.unlink(second).catch(() => {});
   }
+  if (own !== null && isLeftFile(job, () => own.size)) await files.unlink(job.request.path).catch(() => {});
 }
 
 /** A download thread and the jobs it runs. */
@@ -177,6 +186,7 @@ class PoolThread {
       settings: job.settings,
       limits: { ...job.limits },
       progress: request.onProgress !== undefined,
+      nameIfAccepted: request.nameIfAccepted === undefined ? null : { ...request.nameIfAccepted },
     });
     job.cancel = () => this.post({ type: 'cancel', id });
     if (job.stopError !== null) job.cancel();
@@ -222,6 +232,10 @@ class PoolThread {
       job.file = message.type;
       return;
     }
+    if (message.type === 'naming') {
+      job.naming = true;
+      return;
+    }
     if (message.type === 'progress') {
       if (job.stopError !== null) return;
       try {
@@ -237,9 +251,16 @@ class PoolThread {
     this.onRoom(this);
     if (job.stopError !== null) {
       const failure = job.stopError;
-      // The thread may have finished the file before it heard of the failure.
+      // The thread may have finished (and named) the file before it heard of the failure.
+      const named = message.type === 'done' && message.response.named === true;
+      const second = job.request.nameIfAccepted?.as;
       const removed =
-        message.type === 'done' ? files.unlink(job.request.path).catch(() => {}) : Promise.resolve();
+        message.type === 'done'
+          ? Promise.all([
+              files.unlink(job.request.path).catch(() => {}),
+              named && second !== undefined ? files.unlink(second).catch(() => {}) : undefined,
+            ])
+          : Promise.resolve();
       void removed.then(() => job.reject(failure));
     } else if (message.type === 'done') job.resolve(message.response);
     else job.reject(fromWire(message.error));
@@ -322,7 +343,7 @@ export class DownloadPool {
     this.announced.push(now);
     let busy = 0;
     for (const thread of this.threads) busy += thread.jobs.size;
-    const wanted = Math.min(this.maxThreads, busy + this.announced.length);
+    const wanted = Math.min(this.maxThreads, Math.ceil((busy + this.announced.length) / THREAD_DOWNLOADS));
     while (this.threads.length < wanted) this.addThread();
   }
 
@@ -353,6 +374,7 @@ export class DownloadPool {
         },
         stopError: null,
         file: 'none',
+        naming: false,
         cancel: null,
         unlisten: () => {},
       };
@@ -453,7 +475,7 @@ export class DownloadPool {
   /**
    * The thread a download starts in now, or null when it waits for room. A ready thread with
    * room, the least busy, comes first. When every ready thread is full the download waits
-   * (a new thread starting meanwhile, if there is room for one), and goes to the first
+   * (a new thread starting meanwhile, if there is room for one and none is starting yet), and goes to the first
    * thread with room, which is one of them or the new one once it is ready: a download of
    * a few milliseconds does not wait the 50-70 ms of a thread's start. Before any thread is
    * ready, the downloads go to the threads starting, as many as each has room for.
@@ -469,7 +491,10 @@ export class DownloadPool {
     }
     if (ready !== null) return ready;
     if (anyReady) {
-      if (this.threads.length < this.maxThreads) this.addThread();
+      // One thread starting at a time: the downloads waiting go to the first room, and a
+      // burst that outgrows the ready threads by a few does not start every thread left.
+      if (this.threads.length < this.maxThreads && this.threads.every((thread) => thread.isReady))
+        this.addThread();
       return null;
     }
     const starting = this.pick();
@@ -478,7 +503,7 @@ export class DownloadPool {
 
   /**
    * The thread with the fewest downloads, a ready one before one still starting; a new one
-   * while there is room and every thread is busy.
+   * while there is room for one and every thread is full.
    */
   private pick(): PoolThread {
     let best: PoolThread | null = null;
@@ -490,7 +515,8 @@ export class DownloadPool {
       )
         best = thread;
     }
-    if (best !== null && (best.jobs.size === 0 || this.threads.length >= this.maxThreads)) return best;
+    if (best !== null && (best.jobs.size < THREAD_DOWNLOADS || this.threads.length >= this.maxThreads))
+      return best;
     return this.addThread();
   }
 

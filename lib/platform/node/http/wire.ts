@@ -21,6 +21,8 @@ export type ToWorker =
       readonly limits: DownloadLimits;
       /** Whether the main thread wants progress messages. */
       readonly progress: boolean;
+      /** The request's naming step (DownloadRequest.nameIfAccepted), taken in the thread; null for none. */
+      readonly nameIfAccepted: { readonly kind: string; readonly as: string } | null;
     }
   /** Stop the download now (the clerk cancelled it, or its progress callback failed); it fails and leaves no file. */
   | { readonly type: 'cancel'; readonly id: number };
@@ -40,6 +42,11 @@ export type FromWorker =
   /** The download's file exists: the main thread removes it should the thread or the process end. */
   | { readonly type: 'opened'; readonly id: number }
   | { readonly type: 'progress'; readonly id: number; readonly received: number; readonly total: number }
+  /**
+   * The whole, accepted file is about to get its second name: should the thread end before
+   * 'done' arrives, that name may be this download's, for the main thread to remove.
+   */
+  | { readonly type: 'naming'; readonly id: number }
   | { readonly type: 'done'; readonly id: number; readonly response: DownloadResponse }
   | { readonly type: 'failed'; readonly id: number; readonly error: WireError }
   /** The thread has loaded the socket engine and takes downloads. */

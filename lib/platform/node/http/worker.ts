@@ -5,6 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { engineFor } from './engine/client.js';
+import { nameIfAccepted } from './naming.js';
 import { rehearseDownload } from './rehearsal.js';
 import { type FromWorker, type ThreadData, type ToWorker, toWire } from './wire.js';
 
@@ -60,7 +61,9 @@ function progressSender(id: number): {
   };
 }
 
-async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> {
+type DownloadJob = Extract<ToWorker, { type: 'download' }>;
+
+async function run(job: DownloadJob): Promise<void> {
   const stop = new AbortController();
   running.set(job.id, stop);
   const progress = job.progress ? progressSender(job.id) : null;
@@ -81,7 +84,10 @@ async function run(job: Extract<ToWorker, { type: 'download' }>): Promise<void> 
       onProgress: progress?.report,
     });
     progress?.flush();
-    post({ type: 'done', id: job.id, response });
+    const named = nameIfAccepted(job.path, job.nameIfAccepted, response, () =>
+      post({ type: 'naming', id: job.id }),
+    );
+    post({ type: 'done', id: job.id, response: named ? { ...response, named } : response });
   } catch (error) {
     progress?.flush();
     post({ type: 'failed', id: job.id, error: toWire(error) });
