@@ -5,7 +5,8 @@
  * itself works.
  *
  * Sections named on the command line run alone: `downloads` (or one group of it: `big`,
- * `concurrent`, `small`, `click`), `rules`, `desktop`; none named runs all.
+ * `concurrent`, `small`, `click`), `rules`, `desktop` (or its idle row alone: `idle`); none
+ * named runs all.
  */
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
@@ -26,10 +27,10 @@ function parseArgs(argv: readonly string[]): { json: string | null; only: Set<st
       json = argv[++i] ?? null;
       if (json === null) throw new Error('--json needs a file name');
     } else if (arg.startsWith('--json=')) json = arg.slice('--json='.length);
-    else if (['downloads', 'rules', 'desktop', ...downloadGroups].includes(arg)) only.add(arg);
+    else if (['downloads', 'rules', 'desktop', 'idle', ...downloadGroups].includes(arg)) only.add(arg);
     else
       throw new Error(
-        `unknown argument ${arg}: sections are downloads, ${downloadGroups.join(', ')}, rules, desktop`,
+        `unknown argument ${arg}: sections are downloads, ${downloadGroups.join(', ')}, rules, desktop, idle`,
       );
   }
   return { json, only };
@@ -68,6 +69,12 @@ async function main(): Promise<void> {
   if (wanted('rules')) rows.push(...(await section('page rules', rulesKeys, rulesRows)));
   if (wanted('desktop'))
     rows.push(...(await section('desktop', desktopKeys, () => desktopRows({ startupPairs: quick ? 1 : 7 }))));
+  else if (only.has('idle'))
+    rows.push(
+      ...(await section('desktop idle', ['idle_cpu'], () =>
+        desktopRows({ startupPairs: 0, idleOnly: true }),
+      )),
+    );
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   process.stdout.write(
     `\nVestrel bench: ${availableParallelism()} cores (${cpu}), Node ${process.version}${quick ? ', quick run' : ''}\n` +

@@ -28,6 +28,8 @@ const SETTLE_MS = 3000;
 
 export interface DesktopCounts {
   readonly startupPairs: number;
+  /** Only the idle row (the `idle` section): the start-up rows are not run. */
+  readonly idleOnly?: boolean;
 }
 
 interface Started {
@@ -316,6 +318,7 @@ export async function desktopRows(counts: DesktopCounts): Promise<Row[]> {
   try {
     app = bakeApp(url);
     await warmUp(app, env, join(cache, 'vestrel/start-up.v8cache'));
+    if (counts.idleOnly) return [await idleRow(app, env)];
     return [...(await startupRows(app, env, counts.startupPairs)), await idleRow(app, env)];
   } finally {
     app?.remove();

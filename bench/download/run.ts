@@ -2,8 +2,10 @@
  * The download rows. Every timed row runs the app, curl and wget2 in rounds (the order
  * turned each round) and takes the ratio against the faster client of each round; every
  * timed row runs on a memory folder (/dev/shm) and on a disk folder (the repo's build/ on
- * the machine's own file system). Every app sample is a fresh process (app-sample.ts), so
- * the memory rows include the download thread that the first download of a run starts.
+ * the machine's own file system). Every app sample is a fresh process (app-sample.ts) with
+ * its first download thread up, as the desktop device has it before the clerk can click
+ * (see appSample); its base RSS is taken before the thread starts, so the memory rows
+ * include the download thread that a run's first download needs.
  */
 import { mkdirSync, statfsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -52,11 +54,15 @@ function folders(): Folder[] {
   return found;
 }
 
-async function appSample(
-  folder: Folder,
-  asked: Omit<SampleRequest, 'warm'> & { warm?: boolean },
-): Promise<SampleResult> {
-  const request: SampleRequest = { warm: false, ...asked };
+/**
+ * A sample of the app as the clerk meets it: the desktop device starts the first download
+ * thread (with its rehearsal) once the splash's growth is over, before the home screen is
+ * shown, so a clerk's first download runs on a thread that is up. The sample does the same
+ * before its first phase; its base RSS is taken before that, so the memory rows still count
+ * the thread.
+ */
+async function appSample(folder: Folder, asked: Omit<SampleRequest, 'warm'>): Promise<SampleResult> {
+  const request: SampleRequest = { ...asked, warm: true };
   const result = await runChild<SampleResult>(script('download/app-sample.js'), {
     args: [JSON.stringify(request)],
     nodeArgs: ['--expose-gc'],
@@ -189,7 +195,7 @@ async function bigRows(
     rows.push(
       worstFolderRow(
         `download_1gib_${folder.name}`,
-        `download 1 GiB on ${folder.name}`,
+        `download 1 GiB on ${folder.name}, download thread up`,
         [{ folder, figure }],
         goals.big,
       ),
@@ -241,7 +247,7 @@ async function manyRows(server: ServerChild, places: Folder[], rounds: number): 
   return [
     worstFolderRow(
       'concurrent_100x10mib',
-      '100 downloads of 10 MiB at once (100 clients at once)',
+      '100 downloads of 10 MiB at once, download thread up (100 clients at once)',
       byFolder,
       goals.concurrent,
     ),
@@ -265,7 +271,7 @@ async function smallRows(server: ServerChild, places: Folder[], rounds: number):
     for (const folder of places) {
       const { figure, samples } = await timedRounds(
         rounds,
-        () => appSample(folder, { origin: server.origin, phases: [{ size, count }], warm: true }),
+        () => appSample(folder, { origin: server.origin, phases: [{ size, count }] }),
         (client) => fetchList(client, folder.path, urls),
       );
       byFolder.push({ folder, figure });
@@ -312,7 +318,6 @@ async function clickRows(server: ServerChild, places: Folder[], counts: Download
           const r = await appSample(folder, {
             origin: server.origin,
             phases: [{ size, count: counts.clicks, click: true }],
-            warm: true,
           });
           const [first, ...rest] = r.phases[0]!.clicks;
           firsts.push(first!);

@@ -9,7 +9,10 @@ import { commandNames, parseRequest } from '../../lib/platform/desktop/bridge/pr
 import { DeviceBridge, maxBufferedBytes, maxConnections } from '../../lib/platform/desktop/bridge/server.js';
 import { parseLaunchArgs } from '../../lib/platform/desktop/launch/args.js';
 import { defaultBridgePath } from '../../lib/platform/desktop/launch/bridgepath.js';
-import { quietDesktopEnvironment } from '../../lib/platform/desktop/launch/environment.js';
+import {
+  quietDesktopEnvironment,
+  webEngineEnvironment,
+} from '../../lib/platform/desktop/launch/environment.js';
 import { bridgeHint, virtualDisplayHint } from '../../lib/platform/desktop/launch/hints.js';
 import { startVirtualDisplay } from '../../lib/platform/desktop/launch/xvfb.js';
 import { describeStorage, userDownloadFolder } from '../../lib/platform/desktop/services/storage.js';
@@ -411,6 +414,11 @@ describe('the environment GTK and GIO start in', () => {
     } finally {
       bus.close();
     }
+  });
+
+  it("the web engine's collector: one marking helper, unless the user chose", () => {
+    expect(webEngineEnvironment({})).toEqual({ JSC_numberOfGCMarkers: '2' });
+    expect(webEngineEnvironment({ JSC_numberOfGCMarkers: '8' })).toEqual({});
   });
 });
 

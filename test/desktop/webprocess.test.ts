@@ -5,6 +5,9 @@ import { compileHost, WebViewHost } from './fixtures/webview-harness.js';
 
 /** A page that never gives its web process back: the engine's process stops answering. */
 const endlessLoop = '<script>addEventListener("load", () => { for (;;) {} });</script><p>looping</p>';
+/** A page that loads quietly and gets stuck seconds later, in the answer to a request of its own. */
+const lateLoop =
+  '<script>setTimeout(() => fetch("/ping").then(() => { for (;;) {} }), 2500);</script><p>later</p>';
 
 let server: LoopbackServer;
 let base: string;
@@ -20,11 +23,13 @@ beforeAll(async () => {
     const path = req.url ?? '/';
     const times = (asked.get(path) ?? 0) + 1;
     asked.set(path, times);
-    // "/loop-once" loops the first time only; "/loop" every time.
+    // "/loop-once" loops the first time only; "/loop" every time; "/late-loop-once" later, once.
     const loops = path === '/loop' || (path === '/loop-once' && times === 1);
+    const late = path === '/late-loop-once' && times === 1;
+    const body = loops ? endlessLoop : late ? lateLoop : `<p id="served">${path} ${times}</p>`;
     res
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-      .end(`<!doctype html><title>t</title>${loops ? endlessLoop : `<p id="served">${path} ${times}</p>`}`);
+      .end(`<!doctype html><title>t</title>${body}`);
   });
   base = server.origin;
   display = await startVirtualDisplay();
@@ -107,6 +112,15 @@ describe('a web process that goes is brought back', () => {
     expect(page.reason).toBe(`The page from ${new URL(base).host} stopped answering, so it was ended.`);
     expect(host.events('reloaded', since)).toEqual([]);
   }, 90_000);
+
+  test('a page that gets stuck by itself well after its load, nobody touching it, is found all the same', async () => {
+    const since = host.mark();
+    const started = performance.now();
+    await host.send('open', { url: `${base}/late-loop-once`, rules: {} });
+    await host.waitFor('the stuck page loaded again', (m) => m.event === 'reloaded', since);
+    expect(performance.now() - started).toBeGreaterThan(12_000);
+    expect(await served()).toBe('/late-loop-once 2');
+  }, 60_000);
 
   test('a page waiting on its alert is not ended: the script waits for the clerk, not a stuck process', async () => {
     let since = host.mark();

@@ -147,5 +147,7 @@ describe('the session is kept as it changes, so a kill loses neither a sign-in n
     device = await start();
     await onPage(device, backoffice.url, '/');
     await device.waitInPage('the sign-in form', `!!document.getElementById('sign-in-form')`);
-  });
+    // Three starts, each through the 4 s splash: 20 s on a quiet machine, past the default
+    // minute when the rest of the suite shares the machine with it.
+  }, 120_000);
 });

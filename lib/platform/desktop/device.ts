@@ -27,7 +27,9 @@ import { Phone } from './phone/phone.js';
 import type { DumpNode } from './render/renderer.js';
 import { warmSpinnerIcon } from './render/views-media.js';
 import { DesktopConnectivity, type RouteMonitor } from './services/connectivity.js';
+import { AfterPaintHostLookup } from './services/hostlookup.js';
 import { LazyHttpDownloadService } from './services/lazyhttp.js';
+import { interfaceKinds } from './services/netkinds.js';
 import { DesktopSystemOpener } from './services/opener.js';
 import { DesktopPermissions } from './services/permissions.js';
 import { GtkScheduler } from './services/scheduler.js';
@@ -143,6 +145,10 @@ export class DesktopDevice {
     );
     diagnostic(describeStorage(layout));
     const http = new LazyHttpDownloadService();
+    // The first connectivity and internet checks wait for the first screen's frame, which
+    // needs neither (the resolver's first lookup alone took 8-9 ms before it); their answers
+    // come within the splash, long before a screen shows them.
+    const painted = new Promise<void>((resolve) => scheduler.afterFirstPaint(presentAtMostMs, resolve));
     const storage = phoneStorage(layout, new NodeFileSystem(), http);
     Services.install({
       screen: this.screen,
@@ -157,8 +163,9 @@ export class DesktopDevice {
         Gio.NetworkMonitor.getDefault() as unknown as RouteMonitor,
         this.phone,
         scheduler,
+        () => painted.then(() => interfaceKinds()),
       ),
-      hostLookup: new NodeHostLookup(),
+      hostLookup: new AfterPaintHostLookup(new NodeHostLookup(), painted),
       permissions: new DesktopPermissions(scheduler),
       processes: new NodeProcesses(),
       systemChrome: new DesktopSystemChrome(

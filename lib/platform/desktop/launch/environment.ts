@@ -29,6 +29,18 @@ export function quietDesktopEnvironment(env: NodeJS.ProcessEnv): Record<string, 
 }
 
 /**
+ * What the web engine's processes are told before the first starts: JavaScriptCore marks a
+ * page's heap with one helper thread beside its collector rather than one per core (up to
+ * seven, started afresh for each collection once idle ones have ended): for a page heap of
+ * a few MiB, the helpers' start and hand-offs took 15-25 ms of CPU per collection, most of
+ * what an idle app spent, for marking that one thread does in a few ms. A value the user
+ * set is left as it is.
+ */
+export function webEngineEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  return env.JSC_numberOfGCMarkers === undefined ? { JSC_numberOfGCMarkers: '2' } : {};
+}
+
+/**
  * Hands SIGUSR1 back before WebKit loads. JavaScriptCore suspends its threads for garbage
  * collection with it, and said "Overriding existing handler for signal 10" at every start
  * because Node holds it for its inspector; Node's inspector cannot be opened by that signal

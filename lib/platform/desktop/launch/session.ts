@@ -7,7 +7,7 @@ import { diagnostic, guard, reportFailure } from '../gtk/report.js';
 import { discardRunningDownloads } from '../services/lazyhttp.js';
 import { type LaunchArgs, LaunchArgsError, parseLaunchArgs } from './args.js';
 import { defaultBridgePath } from './bridgepath.js';
-import { quietDesktopEnvironment, releaseSigusr1 } from './environment.js';
+import { quietDesktopEnvironment, releaseSigusr1, webEngineEnvironment } from './environment.js';
 import { bridgeHint, launcherHelp, usage, userAgentProduct, virtualDisplayHint } from './hints.js';
 import type { VirtualDisplay } from './xvfb.js';
 
@@ -71,7 +71,7 @@ export class LaunchSession {
       delete process.env.WAYLAND_DISPLAY;
       diagnostic(virtualDisplayHint(display.display, args.bridge));
     }
-    Object.assign(process.env, quietDesktopEnvironment(process.env));
+    Object.assign(process.env, quietDesktopEnvironment(process.env), webEngineEnvironment(process.env));
     releaseSigusr1();
     // GTK picks its display when it starts, so it is loaded only now.
     const gi = await import('../gtk/gi.js');
@@ -122,17 +122,25 @@ export class LaunchSession {
 
   private async startDevice(app: T.Gtk.Application): Promise<void> {
     try {
-      const [{ DesktopDevice }, webkit] = await Promise.all([
+      const [{ DesktopDevice }, { LazyWebViews }] = await Promise.all([
         import('../device.js'),
-        import('../webkit/index.js'),
+        import('../webviews.js'),
       ]);
       this.device = await DesktopDevice.start(app, {
         storage: this.args.storage,
         bridge: this.args.bridge,
         frameTrace: process.env.VESTREL_FRAME_TRACE || null,
         dataDir: dataDir(process.env),
+        // The engine's modules load after the splash's first frame (see LazyWebViews).
         webViews: (dir, engine) =>
-          new webkit.DesktopWebViewService({ dataDir: dir, ...engine, userAgentProduct: userAgentProduct() }),
+          new LazyWebViews(async () => {
+            const webkit = await import('../webkit/index.js');
+            return new webkit.DesktopWebViewService({
+              dataDir: dir,
+              ...engine,
+              userAgentProduct: userAgentProduct(),
+            });
+          }),
         main: this.main,
       });
       if (this.args.bridge) diagnostic(bridgeHint(this.args.bridge, this.args.defaultBridge));

@@ -28,6 +28,7 @@ import fs = require('node:fs');
 import Module = require('node:module');
 import os = require('node:os');
 import path = require('node:path');
+import v8 = require('node:v8');
 import vm = require('node:vm');
 import zlib = require('node:zlib');
 import ownFiles = require('./ownfiles.js');
@@ -194,7 +195,20 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
   return outcome;
 }
 
+/**
+ * V8 gives back the memory of a heap that has grown since start-up and never been collected
+ * in full by collecting it twice, some 8 s after it grew, once the app is idle: the app's
+ * own heap and each download thread's (150-250 ms of CPU in all, on the threads' helpers),
+ * every time the app has just started and sits still. Without it (set before the bundle
+ * runs, when the heap first grows) the heaps are collected when they fill, as any heap is,
+ * and given back after such a collection; the cost is the heap the two would have given
+ * back (the app's: 31.5 MiB held instead of 15.2, the thread's 8.7 instead of 5.7) kept
+ * while the app sits idle after its start.
+ */
+const idleFlags = '--no-memory-reducer-for-small-heaps';
+
 if (require.main === module) {
+  v8.setFlagsFromString(idleFlags);
   const outcome = runWithCodeCache(path.join(__dirname, 'vestrel.bundle.cjs'), codeCachePath());
   if (process.env.VESTREL_CODE_CACHE_REPORT === '1') process.stderr.write(`vestrel: code cache ${outcome}\n`);
 }

@@ -59,6 +59,8 @@ export class GtkScheduler implements Scheduler {
   private committedOnce = false;
   private holdTimer = 0;
   private readonly heldFrames: FrameRequest[] = [];
+  /** Work waiting for the first paint (see afterFirstPaint). */
+  private readonly paintWaiters: (() => void)[] = [];
   /** When a frame was last asked for (frame-time scale). */
   private lastFrameAsked = 0;
 
@@ -181,6 +183,37 @@ export class GtkScheduler implements Scheduler {
     for (const request of this.heldFrames.splice(0)) {
       if (!request.cancelled) this.withEventTime(time, 'a frame callback', () => request.callback(time));
     }
+    for (const start of this.paintWaiters.splice(0)) start();
+  }
+
+  /**
+   * Runs `work` once, from an idle callback, after the window has painted the first commit
+   * (so after that frame's own work), or `atMostMs` after this call when no paint has come
+   * by then: work the first frame does not need must not make it later, nor wait for ever.
+   */
+  afterFirstPaint(atMostMs: number, work: () => void): void {
+    let done = false;
+    let timer = 0;
+    const start = (): void => {
+      if (done) return;
+      done = true;
+      if (timer !== 0) GLib.sourceRemove(timer);
+      timer = 0;
+      GLib.idleAdd(GLib.PRIORITY_DEFAULT_IDLE, () => {
+        run('work after the first frame', work);
+        return false;
+      });
+    };
+    if (this.firstPaint === 'done') {
+      start();
+      return;
+    }
+    this.paintWaiters.push(start);
+    timer = GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, Math.max(0, Math.round(atMostMs)), () => {
+      timer = 0;
+      start();
+      return false;
+    });
   }
 
   /**

@@ -10,11 +10,14 @@ export const unresponsiveLimitMs = 10_000;
 /** A page that goes down again this soon after being loaded again is not loaded a third time. */
 export const againWithinMs = 10_000;
 /**
- * How often the page is asked for a sign of life. WebKit's own flag
+ * How often the page is asked for a sign of life while it is busy. WebKit's own flag
  * (is-web-process-responsive) turns false only once the view has sent the process
- * something to answer, such as a key or a tap: a stuck page nobody touches would stay so.
+ * something to answer, such as a key or a tap: a page that got stuck by itself (a script
+ * of its load, a request's answer) with nobody touching it would stay so.
  */
 const heartbeatMs = 3000;
+/** A page is asked once it has been this long without loading anything (its load is over). */
+const settleMs = 1000;
 
 /** Why the web process behind a page went. */
 export type WebProcessEnd = 'crashed' | 'memory' | 'unresponsive';
@@ -40,6 +43,13 @@ export interface WebProcessHooks {
  * The page is loaded again once, by itself; if it goes again within `againWithinMs` (for a
  * stuck process: if it stopped answering that soon), or it came by a method other than
  * GET, the error page shows instead. Without this the view stays white for ever.
+ *
+ * A crash is told by the engine. A stuck process is found by WebKit's own flag once the
+ * clerk acts on the page, and otherwise by a sign of life asked of the page after each burst
+ * of its activity: a load or a resource it loads, the view coming on screen, the flag
+ * changing. The page is asked once it has been quiet for `settleMs`, and every
+ * `heartbeatMs` while the activity goes on; a page that does nothing is not asked, so an
+ * idle app wakes no process for it.
  */
 export class WebProcessWatch {
   /** Runs for `againWithinMs` after a page was loaded again by itself. */
@@ -50,6 +60,9 @@ export class WebProcessWatch {
   /** The process is being ended here, for not answering. */
   private ending = false;
   private heartbeat: Cancellable | null = null;
+  /** When the page last showed activity, and when a sign of life was last asked (performance.now()). */
+  private lastActivity = 0;
+  private lastAsked = 0;
   /** The sign of life asked for and not yet given, by number; a new process starts afresh. */
   private probe: { readonly n: number; deadline: Cancellable | null } | null = null;
   private probes = 0;
@@ -87,7 +100,8 @@ export class WebProcessWatch {
         if (this.probe) this.probe.deadline = cancelled(this.probe.deadline);
         return false;
       });
-    this.beatLater();
+    for (const signal of ['load-changed', 'resource-load-started', 'map'])
+      signals.connect(view, signal, `the web process watch of ${signal}`, undefined, () => this.active());
   }
 
   dispose(): void {
@@ -102,6 +116,7 @@ export class WebProcessWatch {
   }
 
   private responsivenessChanged(): void {
+    this.active();
     if (this.view.getIsWebProcessResponsive()) {
       this.stuck?.cancel();
       this.stuck = null;
@@ -115,12 +130,32 @@ export class WebProcessWatch {
     });
   }
 
-  private beatLater(): void {
-    this.heartbeat = this.scheduler.setTimer(heartbeatMs, () => {
+  /** The page did something: a sign of life is asked once it settles, or in `heartbeatMs` if it goes on. */
+  private active(): void {
+    if (this.disposed) return;
+    const now = performance.now();
+    this.lastActivity = now;
+    if (this.heartbeat) return;
+    // Busy from now: the first ask while the activity goes on is a heartbeat from now.
+    this.lastAsked = now;
+    this.beatIn(settleMs);
+  }
+
+  private beatIn(ms: number): void {
+    this.heartbeat = this.scheduler.setTimer(ms, () => {
       this.heartbeat = null;
       if (this.disposed) return;
-      this.askForSignOfLife();
-      this.beatLater();
+      const now = performance.now();
+      // A timer may fire a little early on the scale of performance.now().
+      const quiet = now - this.lastActivity >= settleMs - 1;
+      if (quiet || now - this.lastAsked >= heartbeatMs - 1) {
+        this.lastAsked = now;
+        this.askForSignOfLife();
+      }
+      if (quiet) return;
+      this.beatIn(
+        Math.max(1, Math.min(settleMs - (now - this.lastActivity), heartbeatMs - (now - this.lastAsked))),
+      );
     });
   }
 
