@@ -260,11 +260,8 @@ export class WireExchange {
 
   /** A read of the TLS socket, copied into the buffer as `onread` would have read it; the socket pauses where that stops. */
   private copiedIn(chunk: Buffer): void {
-    if (this.complete && this.error === null) this.excess = true;
-    for (
-      let at = 0;
-      at < chunk.length && !this.released && !this.settled && this.error === null && !this.complete;
-    ) {
+    let at = 0;
+    for (; at < chunk.length && !this.released && !this.settled && this.error === null && !this.complete; ) {
       const room = this.readBuffer();
       const bytes = Math.min(room.length, chunk.length - at);
       if (bytes === 0) {
@@ -275,6 +272,8 @@ export class WireExchange {
       at += bytes;
       if (!this.arrived(bytes, room)) this.socket.pause();
     }
+    // Bytes after the body are not read: the connection is then not kept.
+    if (at < chunk.length && this.complete) this.excess = true;
   }
 
   private readBuffer(): Uint8Array {
