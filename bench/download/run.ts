@@ -229,21 +229,43 @@ async function rss64Row(server: ServerChild, place: Folder, samples: number): Pr
   return memoryRow('rss_64mib', 'download 64 MiB', first, after);
 }
 
-async function manyRows(server: ServerChild, places: Folder[], rounds: number): Promise<Row[]> {
-  const count = 100;
-  const size = 10 * MiB;
-  const urls = Array.from({ length: count }, (_, i) => fileUrl(server.origin, size, i + 1));
+/**
+ * `count` downloads of `size` at once, in rounds on each folder, the app against each client
+ * fetching the same addresses as `fetchAll` does it: each folder's figure, and the memory
+ * growth of every app sample.
+ */
+async function burstRounds(
+  server: ServerChild,
+  places: Folder[],
+  rounds: number,
+  burst: Phase,
+  fetchAll: (client: Client, parent: string, urls: readonly string[]) => Promise<number>,
+): Promise<{ byFolder: { folder: Folder; figure: AgainstBest }[]; growths: number[] }> {
+  const urls = Array.from({ length: burst.count }, (_, i) => fileUrl(server.origin, burst.size, i + 1));
   const byFolder: { folder: Folder; figure: AgainstBest }[] = [];
   const growths: number[] = [];
   for (const folder of places) {
     const { figure, samples } = await timedRounds(
       rounds,
-      () => appSample(folder, { origin: server.origin, phases: [{ size, count }] }),
-      (client) => fetchEachInProcess(client, folder.path, urls),
+      () => appSample(folder, { origin: server.origin, phases: [burst] }),
+      (client) => fetchAll(client, folder.path, urls),
     );
     byFolder.push({ folder, figure });
     growths.push(...samples.map(firstGrowth));
   }
+  return { byFolder, growths };
+}
+
+async function manyRows(server: ServerChild, places: Folder[], rounds: number): Promise<Row[]> {
+  const count = 100;
+  const size = 10 * MiB;
+  const { byFolder, growths } = await burstRounds(
+    server,
+    places,
+    rounds,
+    { size, count },
+    fetchEachInProcess,
+  );
   return [
     worstFolderRow(
       'concurrent_100x10mib',
@@ -265,18 +287,7 @@ async function smallRows(server: ServerChild, places: Folder[], rounds: number):
   const size = 200 * KiB;
   const rows: Row[] = [];
   for (const count of [10, 100, 1000]) {
-    const urls = Array.from({ length: count }, (_, i) => fileUrl(server.origin, size, i + 1));
-    const byFolder: { folder: Folder; figure: AgainstBest }[] = [];
-    const growths: number[] = [];
-    for (const folder of places) {
-      const { figure, samples } = await timedRounds(
-        rounds,
-        () => appSample(folder, { origin: server.origin, phases: [{ size, count }] }),
-        (client) => fetchList(client, folder.path, urls),
-      );
-      byFolder.push({ folder, figure });
-      growths.push(...samples.map(firstGrowth));
-    }
+    const { byFolder, growths } = await burstRounds(server, places, rounds, { size, count }, fetchList);
     rows.push(
       worstFolderRow(
         `small_${count}`,
