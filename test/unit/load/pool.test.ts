@@ -634,26 +634,41 @@ describe('download threads and a new device', () => {
   });
 });
 
-describe('a download thread that ends while it gives a whole file its report name', () => {
-  it("the name is removed where it is this download's (one file under both names, or its own name already gone), and left where another file had it", async () => {
-    // A thread that makes the file, says it names it, links it (and for `.gone` removes its own name), then hangs.
-    const stub = await compileClient('pool-naming-stub-');
-    writeFileSync(
-      join(stub.out, 'lib/platform/node/http/worker.bundle.cjs'),
-      `const { parentPort } = require('node:worker_threads');
+/**
+ * A compiled client whose download thread is a stub: it is ready at once, runs `onDownload`
+ * (JavaScript with `m`, the download message, `fs` and `parentPort` in scope) for each
+ * download, and then says nothing more, as a thread stopped there.
+ */
+async function stubThreadClient(
+  prefix: string,
+  onDownload: string,
+): Promise<Awaited<ReturnType<typeof compileClient>>> {
+  const stub = await compileClient(prefix);
+  writeFileSync(
+    join(stub.out, 'lib/platform/node/http/worker.bundle.cjs'),
+    `const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 parentPort.on('message', (m) => {
   if (m.type !== 'download') return;
-  parentPort.postMessage({ type: 'opening', id: m.id });
+  ${onDownload}
+});
+parentPort.postMessage({ type: 'ready' });
+`,
+  );
+  return stub;
+}
+
+describe('a download thread that ends while it gives a whole file its report name', () => {
+  it("the name is removed where it is this download's (one file under both names, or its own name already gone), and left where another file had it", async () => {
+    // A thread that makes the file, says it names it, links it (and for `.gone` removes its own name), then hangs.
+    const stub = await stubThreadClient(
+      'pool-naming-stub-',
+      `parentPort.postMessage({ type: 'opening', id: m.id });
   fs.writeFileSync(m.path, '%PDF-1.7 whole', { flag: 'wx' });
   parentPort.postMessage({ type: 'opened', id: m.id });
   parentPort.postMessage({ type: 'naming', id: m.id });
   try { fs.linkSync(m.path, m.nameIfAccepted.as); if (m.path.endsWith('.gone')) fs.unlinkSync(m.path); } catch {}
-  parentPort.postMessage({ type: 'named', path: m.path });
-  // Then says nothing more, as a thread stopped there.
-});
-parentPort.postMessage({ type: 'ready' });
-`,
+  parentPort.postMessage({ type: 'named', path: m.path });`,
     );
     const folder = join(files, 'naming-stub');
     mkdirSync(folder);
@@ -693,20 +708,11 @@ parentPort.postMessage({ type: 'ready' });
 describe('a download thread that ends between making its file and saying so', () => {
   it('its file is still removed (fault: a thread stopped there left the file behind), but an exclusive create that may have met a file of another is taken only when empty', async () => {
     // A thread that says it is about to make the file, makes it, and then hangs before it can say so.
-    const stub = await compileClient('pool-stub-');
-    writeFileSync(
-      join(stub.out, 'lib/platform/node/http/worker.bundle.cjs'),
-      `const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
-parentPort.on('message', (m) => {
-  if (m.type !== 'download') return;
-  parentPort.postMessage({ type: 'opening', id: m.id });
+    const stub = await stubThreadClient(
+      'pool-stub-',
+      `parentPort.postMessage({ type: 'opening', id: m.id });
   try { fs.closeSync(fs.openSync(m.path, m.exclusive ? 'wx' : 'w')); } catch {}
-  parentPort.postMessage({ type: 'made', path: m.path });
-  // Then says nothing more, as a thread stopped there.
-});
-parentPort.postMessage({ type: 'ready' });
-`,
+  parentPort.postMessage({ type: 'made', path: m.path });`,
     );
     const folder = join(files, 'stub');
     mkdirSync(folder);
