@@ -256,20 +256,29 @@ async function burstRounds(
   return { byFolder, growths };
 }
 
-async function manyRows(server: ServerChild, places: Folder[], rounds: number): Promise<Row[]> {
+/**
+ * Processes of the file server that the 100 x 10 MiB row fetches from. With one, the server
+ * was busy for 80-90 % of every run, whoever fetched: 100 curls throwing the bytes away took
+ * as long as 100 curls saving them (650-840 ms), so the row timed the server; with 4 the
+ * same curls took 310-355 ms, 8 gave little more.
+ */
+const MANY_SERVER_PROCESSES = 4;
+
+async function manyRows(places: Folder[], rounds: number): Promise<Row[]> {
   const count = 100;
   const size = 10 * MiB;
-  const { byFolder, growths } = await burstRounds(
-    server,
-    places,
-    rounds,
-    { size, count },
-    fetchEachInProcess,
-  );
+  const server = await startFileServer(MANY_SERVER_PROCESSES);
+  let figures: Awaited<ReturnType<typeof burstRounds>>;
+  try {
+    figures = await burstRounds(server, places, rounds, { size, count }, fetchEachInProcess);
+  } finally {
+    await server.stop();
+  }
+  const { byFolder, growths } = figures;
   return [
     worstFolderRow(
       'concurrent_100x10mib',
-      '100 downloads of 10 MiB at once, download thread up (100 clients at once)',
+      `100 downloads of 10 MiB at once, download thread up (100 clients at once, a file server of ${MANY_SERVER_PROCESSES} processes)`,
       byFolder,
       goals.concurrent,
     ),
@@ -398,7 +407,7 @@ export async function downloadRows(counts: DownloadCounts, only?: ReadonlySet<st
     const rows: Row[] = [];
     if (want('big')) rows.push(...(await bigRows(server, places, counts.bigRounds, counts.rssSamples)));
     if (want('big')) rows.push(await rss64Row(server, places[0]!, counts.rssSamples));
-    if (want('concurrent')) rows.push(...(await manyRows(server, places, counts.manyRounds)));
+    if (want('concurrent')) rows.push(...(await manyRows(places, counts.manyRounds)));
     if (want('small')) rows.push(...(await smallRows(server, places, counts.smallRounds)));
     if (want('click')) rows.push(...(await clickRows(server, places, counts)));
     return rows;

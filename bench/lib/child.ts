@@ -52,9 +52,9 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
-/** Starts the bench file server in a process of its own. */
-export async function startFileServer(): Promise<ServerChild> {
-  const child: ChildProcess = fork(script('lib/server-main.js'), [], {
+/** Starts the bench file server in a process of its own, or in `processes` processes on one port. */
+export async function startFileServer(processes = 1): Promise<ServerChild> {
+  const child: ChildProcess = fork(script('lib/server-main.js'), [String(processes)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {
