@@ -80,15 +80,15 @@ export async function reservePartialFile(
 ): Promise<PartialFile> {
   if (createdExclusively) return reserveCreatedPartialFile(kind, after);
   for (let from = after; ; ) {
-    const reserved = reserveNext(kind, from);
+    const { partial, reportPath, forget } = reserveNext(kind, from);
     // Both names asked about at once: a burst of downloads reserves its names in one round trip each.
     const [reportTaken, partialTaken] = await Promise.all([
-      Services.files.exists(reserved.reportPath),
-      Services.files.exists(reserved.path),
+      Services.files.exists(reportPath),
+      Services.files.exists(partial.path),
     ]);
-    if (!reportTaken && !partialTaken) return reserved;
-    reserved.forget();
-    from = reserved.millis;
+    if (!reportTaken && !partialTaken) return partial;
+    forget();
+    from = partial.millis;
   }
 }
 
@@ -99,14 +99,17 @@ export async function reservePartialFile(
  * reservations).
  */
 export function reserveCreatedPartialFile(kind: string, after?: number): PartialFile {
-  return reserveNext(kind, after);
+  return reserveNext(kind, after).partial;
 }
 
-/** The next name of `kind` after `after` that no download of this process holds, reserved. */
+/**
+ * The next name of `kind` after `after` that no download of this process holds, reserved;
+ * `forget` gives back a name found taken on disk (the search hint stays past it).
+ */
 function reserveNext(
   kind: string,
   after: number | undefined,
-): PartialFile & { readonly reportPath: string; forget(): void } {
+): { partial: PartialFile; reportPath: string; forget: () => void } {
   const reservedPaths = handedOut.value;
   const hints = nextFree.value;
   let millis = Math.max(
@@ -119,18 +122,16 @@ function reserveNext(
   reservedPaths.add(reportPath);
   hints.set(kind, Math.max(hints.get(kind) ?? 0, millis + 1));
   const taken = millis;
-  return {
+  const partial: PartialFile = {
     millis,
     kind,
     path: `${downloadFolder}/${partialNameFor(millis, kind)}`,
-    reportPath,
     release: () => {
       reservedPaths.delete(reportPath);
       if (hints.get(kind) === taken + 1) hints.set(kind, taken);
     },
-    // A name found taken on disk: out of the set, but the hint stays past it.
-    forget: () => reservedPaths.delete(reportPath),
   };
+  return { partial, reportPath, forget: () => reservedPaths.delete(reportPath) };
 }
 
 export interface PublishedReport {
