@@ -240,20 +240,31 @@ async function burstRounds(
   rounds: number,
   burst: Phase,
   fetchAll: (client: Client, parent: string, urls: readonly string[]) => Promise<number>,
-): Promise<{ byFolder: { folder: Folder; figure: AgainstBest }[]; growths: number[] }> {
+): Promise<{
+  byFolder: { folder: Folder; figure: AgainstBest }[];
+  growths: number[];
+  /** Connections the server accepted for each app sample's burst (its download threads keep them). */
+  connections: number[];
+}> {
   const urls = Array.from({ length: burst.count }, (_, i) => fileUrl(server.origin, burst.size, i + 1));
   const byFolder: { folder: Folder; figure: AgainstBest }[] = [];
   const growths: number[] = [];
+  const connections: number[] = [];
   for (const folder of places) {
     const { figure, samples } = await timedRounds(
       rounds,
-      () => appSample(folder, { origin: server.origin, phases: [burst] }),
+      async () => {
+        const before = await server.connections();
+        const sample = await appSample(folder, { origin: server.origin, phases: [burst] });
+        connections.push((await server.connections()) - before);
+        return sample;
+      },
       (client) => fetchAll(client, folder.path, urls),
     );
     byFolder.push({ folder, figure });
     growths.push(...samples.map(firstGrowth));
   }
-  return { byFolder, growths };
+  return { byFolder, growths, connections };
 }
 
 /**
@@ -296,11 +307,17 @@ async function smallRows(server: ServerChild, places: Folder[], rounds: number):
   const size = 200 * KiB;
   const rows: Row[] = [];
   for (const count of [10, 100, 1000]) {
-    const { byFolder, growths } = await burstRounds(server, places, rounds, { size, count }, fetchList);
+    const { byFolder, growths, connections } = await burstRounds(
+      server,
+      places,
+      rounds,
+      { size, count },
+      fetchList,
+    );
     rows.push(
       worstFolderRow(
         `small_${count}`,
-        `${count} downloads of 200 KiB at once, in an app with its download thread up (one client given the list)`,
+        `${count} downloads of 200 KiB at once, in an app with its download thread up (one client given the list; the app opened ${Math.min(...connections)}–${Math.max(...connections)} connections a burst)`,
         byFolder,
         goals.small,
       ),

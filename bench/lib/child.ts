@@ -49,6 +49,8 @@ export function runChild<T>(file: string, options: ChildOptions = {}): Promise<T
 
 export interface ServerChild {
   readonly origin: string;
+  /** Connections the server has accepted since it started. */
+  connections(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,16 @@ export async function startFileServer(processes = 1): Promise<ServerChild> {
   });
   return {
     origin: `http://127.0.0.1:${port}`,
+    connections: () =>
+      new Promise<number>((resolve) => {
+        const told = (message: { type?: string; connections?: number }): void => {
+          if (message.type !== 'connections') return;
+          child.off('message', told);
+          resolve(message.connections ?? 0);
+        };
+        child.on('message', told);
+        child.send({ type: 'connections' });
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -78,6 +78,38 @@ export async function reservePartialFile(
   after?: number,
   { createdExclusively = false }: { createdExclusively?: boolean } = {},
 ): Promise<PartialFile> {
+  if (createdExclusively) return reserveCreatedPartialFile(kind, after);
+  for (let from = after; ; ) {
+    const { partial, reportPath, forget } = reserveNext(kind, from);
+    // Both names asked about at once: a burst of downloads reserves its names in one round trip each.
+    const [reportTaken, partialTaken] = await Promise.all([
+      Services.files.exists(reportPath),
+      Services.files.exists(partial.path),
+    ]);
+    if (!reportTaken && !partialTaken) return partial;
+    forget();
+    from = partial.millis;
+  }
+}
+
+/**
+ * reservePartialFile for a writer that creates the partial file exclusively: nothing is asked
+ * of the disk, so the name is reserved at once, without a turn of the event loop (a burst of
+ * downloads then reaches its client one by one, instead of each waiting for the whole burst's
+ * reservations).
+ */
+export function reserveCreatedPartialFile(kind: string, after?: number): PartialFile {
+  return reserveNext(kind, after).partial;
+}
+
+/**
+ * The next name of `kind` after `after` that no download of this process holds, reserved;
+ * `forget` gives back a name found taken on disk (the search hint stays past it).
+ */
+function reserveNext(
+  kind: string,
+  after: number | undefined,
+): { partial: PartialFile; reportPath: string; forget: () => void } {
   const reservedPaths = handedOut.value;
   const hints = nextFree.value;
   let millis = Math.max(
@@ -85,25 +117,21 @@ export async function reservePartialFile(
     after === undefined ? 0 : after + 1,
     hints.get(kind) ?? 0,
   );
-  for (; ; millis++) {
-    const reportPath = `${downloadFolder}/${fileNameFor(millis, kind)}`;
-    if (reservedPaths.has(reportPath)) continue;
-    reservedPaths.add(reportPath);
-    hints.set(kind, Math.max(hints.get(kind) ?? 0, millis + 1));
-    const path = `${downloadFolder}/${partialNameFor(millis, kind)}`;
-    // Both names asked about at once: a burst of downloads reserves its names in one round trip each.
-    const [reportTaken, partialTaken] = createdExclusively
-      ? [false, false]
-      : await Promise.all([Services.files.exists(reportPath), Services.files.exists(path)]);
-    if (!reportTaken && !partialTaken) {
-      const release = (): void => {
-        reservedPaths.delete(reportPath);
-        if (hints.get(kind) === millis + 1) hints.set(kind, millis);
-      };
-      return { millis, kind, path, release };
-    }
-    reservedPaths.delete(reportPath);
-  }
+  let reportPath = `${downloadFolder}/${fileNameFor(millis, kind)}`;
+  while (reservedPaths.has(reportPath)) reportPath = `${downloadFolder}/${fileNameFor(++millis, kind)}`;
+  reservedPaths.add(reportPath);
+  hints.set(kind, Math.max(hints.get(kind) ?? 0, millis + 1));
+  const taken = millis;
+  const partial: PartialFile = {
+    millis,
+    kind,
+    path: `${downloadFolder}/${partialNameFor(millis, kind)}`,
+    release: () => {
+      reservedPaths.delete(reportPath);
+      if (hints.get(kind) === taken + 1) hints.set(kind, taken);
+    },
+  };
+  return { partial, reportPath, forget: () => reservedPaths.delete(reportPath) };
 }
 
 export interface PublishedReport {

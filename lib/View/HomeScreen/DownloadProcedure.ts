@@ -23,6 +23,7 @@ import {
   namedByClient,
   type PartialFile,
   publishDownload,
+  reserveCreatedPartialFile,
   reservePartialFile,
 } from './DownloadNaming.js';
 import { DownloadProgress, type RunningDownload } from './DownloadProgress.js';
@@ -261,7 +262,7 @@ async function fetchToReport(
   running: RunningDownload,
 ): Promise<Outcome> {
   // The client creates the partial file exclusively: a name taken on disk is refused there.
-  let partial = await reservePartialFile(kind, undefined, { createdExclusively: true });
+  let partial = reserveCreatedPartialFile(kind);
   const onProgress = progressReporter(running);
   let status: number;
   let ends: FileEnds | undefined;
@@ -288,7 +289,7 @@ async function fetchToReport(
         if (!running.cancelled) partial.release();
         throw error;
       }
-      partial = await reservePartialFile(kind, partial.millis, { createdExclusively: true });
+      partial = reserveCreatedPartialFile(kind, partial.millis);
     }
   }
   if (status !== 200) {

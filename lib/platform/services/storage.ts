@@ -88,13 +88,22 @@ export function phoneStorage(
       createClient: () => {
         const client = http.createClient();
         return {
-          download: async (request: DownloadRequest): Promise<DownloadResponse> => {
+          // Mapped in the same turn: a burst of downloads reaches the client one by one.
+          download: (request: DownloadRequest): Promise<DownloadResponse> => {
             const naming = request.nameIfAccepted;
-            return client.download({
-              ...request,
-              path: await real(request.path),
-              ...(naming === undefined ? {} : { nameIfAccepted: { ...naming, as: await real(naming.as) } }),
-            });
+            let mapped: DownloadRequest;
+            try {
+              mapped = {
+                ...request,
+                path: realStoragePath(map, request.path),
+                ...(naming === undefined
+                  ? {}
+                  : { nameIfAccepted: { ...naming, as: realStoragePath(map, naming.as) } }),
+              };
+            } catch (error) {
+              return Promise.reject(error);
+            }
+            return client.download(mapped);
           },
         };
       },

@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { workbook } from '../../../demo/backoffice/xlsx.js';
 import type { HeadlessDevice, ScriptedDownloadOffer } from '../../../lib/platform/headless/index.js';
 import type { MessageBarContent } from '../../../lib/platform/toolkit/index.js';
 import { AppUrl } from '../../../lib/Utils/AppUrl.js';
+import { partialNameFor } from '../../../lib/View/HomeScreen/DownloadNaming.js';
 import { downloadFolder, type HomeScreenState } from '../../../lib/View/HomeScreen/HomeScreen.js';
 import { extensionFor } from '../../../lib/View/HomeScreen/WebDownloads.js';
 import { type LoopbackServer, startLoopbackServer } from '../../support/loopback.js';
@@ -148,6 +149,23 @@ describe('files the web view will not show', () => {
       expect(gets).toEqual(c.by === 'app' ? [['GET', 'session=s1']] : []);
     });
   }
+
+  it("the web engine's own transfer passes over a millisecond whose report name or partial name is already on disk, and leaves both files as they were", async () => {
+    const { d, shown, millis } = await onlineHome();
+    const folder = d.realPath(downloadFolder);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(`${folder}/Vestrel_${millis}.csv`, 'an earlier report');
+    writeFileSync(`${folder}/${partialNameFor(millis + 1, 'csv')}`, 'a partial of this run');
+    const view = await currentWebView(d);
+    view.offerDownload({ url: 'blob:http://127.0.0.1:8787/9', mimeType: 'text/csv', body: 'a,b\n' });
+    await d.settle(() => shown().length > 0);
+    expect(shown()).toEqual([{ text: `Downloaded file: Vestrel_${millis + 2}.csv`, background: green }]);
+    expect(readFileSync(`${folder}/Vestrel_${millis}.csv`, 'utf8')).toBe('an earlier report');
+    expect(readFileSync(`${folder}/${partialNameFor(millis + 1, 'csv')}`, 'utf8')).toBe(
+      'a partial of this run',
+    );
+    expect(readFileSync(`${folder}/Vestrel_${millis + 2}.csv`, 'utf8')).toBe('a,b\n');
+  });
 
   it("a GET attachment the server hands out once (410 to the second request; it used to be lost) is saved from the web view's own copy, once", async () => {
     const { d, shown, millis } = await onlineHome();

@@ -42,11 +42,23 @@ export class SyncFileSink {
     private fd: number | null,
   ) {}
 
-  /** As FileSink.create: missing folders made; exclusive fails with FileExistsError. */
+  /**
+   * As FileSink.create: missing folders made; exclusive fails with FileExistsError. The file
+   * is opened first and its folders made only when they are missing (ENOENT), so that a burst
+   * of downloads into one folder costs one open each, not a make and a look at the folder too.
+   */
   static create(filePath: string, exclusive: boolean): Promise<SyncFileSink> {
+    const flags = exclusive ? 'wx' : 'w';
     try {
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
-      return Promise.resolve(new SyncFileSink(filePath, fs.openSync(filePath, exclusive ? 'wx' : 'w')));
+      let fd: number;
+      try {
+        fd = fs.openSync(filePath, flags);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        fs.mkdirSync(path.dirname(filePath), { recursive: true });
+        fd = fs.openSync(filePath, flags);
+      }
+      return Promise.resolve(new SyncFileSink(filePath, fd));
     } catch (error) {
       const failure = error as NodeJS.ErrnoException;
       return Promise.reject(
