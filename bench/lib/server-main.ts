@@ -71,14 +71,14 @@ function serve(): void {
 
 const processes = Number(process.argv[2] ?? '1');
 if (cluster.isPrimary && processes > 1) {
-  // Every process listens on the port the first one got; the parent hears it once.
-  let told = false;
+  // Every process listens on the port the first one got; the parent hears it once all of them
+  // listen (one still starting would neither serve nor answer the count of connections).
+  let listening = 0;
   const workers = Array.from({ length: processes }, () => cluster.fork());
   for (const worker of workers) {
     worker.on('message', (message: { port?: number }) => {
-      if (message.port === undefined || told) return;
-      told = true;
-      process.send?.(message);
+      if (message.port === undefined) return;
+      if (++listening === workers.length) process.send?.(message);
     });
   }
   // The connections of all processes, summed: each is asked and answers once.
