@@ -1,8 +1,8 @@
 import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AssetBundle } from '../services/assets.js';
+import { fsPromises } from './fspromises.js';
 
 /** A key that names no file of the bundle, or a file that cannot be read. */
 export class AssetNotFoundError extends Error {
@@ -43,7 +43,7 @@ export class NodeAssetBundle implements AssetBundle {
   async loadBytes(key: string): Promise<Buffer> {
     const file = this.resolvePath(key);
     try {
-      return await readFile(file);
+      return await fsPromises().readFile(file);
     } catch (error) {
       throw new AssetNotFoundError(key, error instanceof Error ? error : new Error(String(error)));
     }
