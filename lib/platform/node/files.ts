@@ -3,6 +3,7 @@ import {
   close as fsClose,
   open as fsOpen,
   read as fsRead,
+  readdir as fsReaddir,
   fstat,
   readFileSync,
   type Stats,
@@ -42,7 +43,11 @@ export class NodeFileSystem implements FileSystem {
 
   async listDirectory(path: string): Promise<string[]> {
     try {
-      return await fsPromises().readdir(path);
+      // The callback form: the start's clean-up lists the download folder before the first
+      // frame, and the promise API would load Node's fs/promises module for it.
+      return await new Promise<string[]>((resolve, reject) =>
+        fsReaddir(path, (error, names) => (error ? reject(error) : resolve(names))),
+      );
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return [];
