@@ -12,12 +12,13 @@
  * guards against mistakes, not against someone who can write the cache (they could write
  * any header), so a cryptographic hash buys nothing here: SHA-256 cost the start loading
  * Node's crypto module and hashing the bundle (8-12 ms before the first frame), the CRC
- * about half a millisecond with zlib, which the data's check loads anyway. After a start that had no
- * usable cache, the new one is written once, some seconds in (by then it holds what the
- * splash and the hand-over compiled), or at exit if that comes first. The delay is a GLib
- * timer, not a Node one: the GTK main loop runs inside a Node timer callback, and no other
- * Node timer fires until it returns. A folder the user cannot write only means no cache:
- * a start never fails for it.
+ * about half a millisecond with zlib, which the data's check loads anyway.
+ *
+ * After a start that had no usable cache, the new one is written once, some seconds in (by
+ * then it holds what the splash and the hand-over compiled), or at exit if that comes first.
+ * The delay is a GLib timer, not a Node one: the GTK main loop runs inside a Node timer
+ * callback, and no other Node timer fires until it returns. A folder the user cannot write
+ * only means no cache: a start never fails for it.
  *
  * Whatever is found at the cache's place cannot hold a start up: it is read without
  * following a link or waiting (see ownfiles.ts), only as a regular file of a sane size,
@@ -159,8 +160,8 @@ type CacheOutcome = 'used' | 'none' | 'rejected' | 'set aside';
  * at `cacheFile` when it fits; gives whether the cache was used.
  */
 function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
-  // Read as bytes, then decoded: the identity is taken from the bytes, and this is also
-  // quicker than a read that decodes (2-4 ms less for the ~750 KB here).
+  // Read as bytes, then decoded: the identity is taken from the bytes (and this is no
+  // slower than a read that decodes).
   const bytes = fs.readFileSync(bundle);
   const source = bytes.toString('utf8');
   const id = bundleIdentity(bytes);
