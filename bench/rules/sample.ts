@@ -4,8 +4,8 @@
  * with the app's own console writing each line to standard output, which the parent points
  * at a file. The download they start for a marker is replaced by an
  * empty one: this measures the rule and its hand-over, not the fetch. Sends the parent the
- * time per call of each handler (median of the timed rounds) and the heap growth after all
- * rounds, both measured after the warm-up.
+ * time per call of each handler (median of the timed rounds) and the heap growth over as many
+ * calls again, once the heap has settled.
  */
 import { loadedResource, navigationAction } from '../../lib/platform/headless/index.js';
 import { NodeConsole } from '../../lib/platform/node/index.js';
@@ -73,8 +73,6 @@ async function sample(): Promise<RulesResult> {
       await turn();
     }
     const handOvers = handedOver / WARMUP_ROUNDS;
-    gc();
-    const before = process.memoryUsage().heapUsed;
     const navigation: number[] = [];
     const resource: number[] = [];
     for (let i = 0; i < TIMED_ROUNDS; i++) {
@@ -82,8 +80,26 @@ async function sample(): Promise<RulesResult> {
       resource.push(await resourceRound());
       await turn();
     }
-    gc();
-    const after = process.memoryUsage().heapUsed;
+    // Growth is read between two settled points, as many calls apart as the timed rounds
+    // made: the first rounds still add compiled code and feedback (steps of ~100 KiB that
+    // come once), and a single reading after a collection can be off by as much, so each
+    // point is the median of three readings, each after a round and two full collections.
+    const settled = async (): Promise<number> => {
+      const readings: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await navigationRound();
+        await resourceRound();
+        readings.push(await collected());
+      }
+      return median(readings);
+    };
+    const before = await settled();
+    for (let i = 0; i < TIMED_ROUNDS; i++) {
+      await navigationRound();
+      await resourceRound();
+      await turn();
+    }
+    const after = await settled();
     const perCall = (ms: number): number => (ms * 1e6) / ADDRESSES;
     return {
       addresses: ADDRESSES,
@@ -107,6 +123,14 @@ async function sample(): Promise<RulesResult> {
  */
 function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The heap in use once two full collections, a turn apart, have run. */
+async function collected(): Promise<number> {
+  gc();
+  await turn();
+  gc();
+  return process.memoryUsage().heapUsed;
 }
 
 function gc(): void {
