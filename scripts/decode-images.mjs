@@ -5,13 +5,13 @@
 //
 // Writes <dist>/assets/decoded/<image>.<w>x<h>.rgba (rows of 8-bit RGBA, not premultiplied,
 // scaled exactly as the device would scale the PNG) and manifest.json, which records each
-// PNG's SHA-256: the device uses a decoded image only while its PNG is the one it was made
-// from, and decodes the PNG itself otherwise. The PNG files stay the images' source.
+// PNG's byte length and CRC-32: the device uses a decoded image only while its PNG is the
+// one it was made from, and decodes the PNG itself otherwise. The PNG files stay the images' source.
 // Usage: node scripts/decode-images.mjs [<dist folder>]   (default: dist)
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { crc32 } from 'node:zlib';
 import gi from 'node-gtk';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,9 +59,15 @@ mkdirSync(folder, { recursive: true });
 const manifest = { images: {} };
 for (const { asset, sizes } of images) {
   const file = path.join(root, asset);
-  const sha256 = createHash('sha256').update(readFileSync(file)).digest('hex');
+  const png = readFileSync(file);
   const pixbuf = GdkPixbuf.Pixbuf.newFromFile(file);
-  const entry = { sha256, width: pixbuf.getWidth(), height: pixbuf.getHeight(), sizes: [] };
+  const entry = {
+    bytes: png.length,
+    crc32: crc32(png),
+    width: pixbuf.getWidth(),
+    height: pixbuf.getHeight(),
+    sizes: [],
+  };
   for (const { w, h } of sizes) {
     const exact =
       pixbuf.getWidth() === w && pixbuf.getHeight() === h

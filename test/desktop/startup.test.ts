@@ -81,7 +81,7 @@ describe('the code cache of the built entry point', () => {
       (c) => Buffer.concat([c.subarray(0, -1), Buffer.from([c.at(-1)! ^ 0xff])]),
     ],
     ['cut short', (c) => c.subarray(0, c.length >> 1)],
-    ['only a header', (c) => c.subarray(0, 44)],
+    ['only a header', (c) => c.subarray(0, 20)],
     ['not a cache at all', () => Buffer.from('hello')],
   ];
   it.each(damage)('is ignored and written again when it is %s', (_what, harm) => {

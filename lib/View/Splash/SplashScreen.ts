@@ -54,6 +54,8 @@ export class SplashscreenState extends SingleTickerProviderState<Splashscreen> {
   /** One second after the growth completes, hand over to what the view model decides. */
   private onAnimationStatus(status: AnimationStatus): void {
     if (status !== 'completed') return;
+    // The still logo's second: the home screen's code loads here, not in the growth.
+    this.viewModel.preloadHome();
     Services.scheduler.setTimer(1000, () => {
       background('the hand-over to the home screen', this.viewModel.checkAuthState());
     });

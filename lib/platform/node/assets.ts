@@ -1,5 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, readFile, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AssetBundle } from '../services/assets.js';
@@ -43,7 +42,11 @@ export class NodeAssetBundle implements AssetBundle {
   async loadBytes(key: string): Promise<Buffer> {
     const file = this.resolvePath(key);
     try {
-      return await readFile(file);
+      // The callback form: the app's strings are read before its first frame, and the
+      // promise API would load Node's fs/promises module for it (several ms).
+      return await new Promise<Buffer>((resolve, reject) =>
+        readFile(file, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+      );
     } catch (error) {
       throw new AssetNotFoundError(key, error instanceof Error ? error : new Error(String(error)));
     }

@@ -3,12 +3,12 @@ import {
   close as fsClose,
   open as fsOpen,
   read as fsRead,
+  readdir as fsReaddir,
   fstat,
   readFileSync,
   type Stats,
   stat,
 } from 'node:fs';
-import { link, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { FileExistsError } from '../services/errors.js';
 import {
   type FileEnds,
@@ -17,11 +17,15 @@ import {
   LinksUnsupportedError,
 } from '../services/files.js';
 import type { Processes } from '../services/processes.js';
+import { fsPromises } from './fspromises.js';
 
 /** The machine's own file system. */
 export class NodeFileSystem implements FileSystem {
   /** `linkCall`: the system call behind `link` (tests give one that refuses, as exFAT does). */
-  constructor(private readonly linkCall: (existing: string, newPath: string) => Promise<void> = link) {}
+  constructor(
+    private readonly linkCall: (existing: string, newPath: string) => Promise<void> = (existing, newPath) =>
+      fsPromises().link(existing, newPath),
+  ) {}
 
   /** True only for a directory (a symbolic link to one counts); false when missing or not a directory. */
   async directoryExists(path: string): Promise<boolean> {
@@ -30,7 +34,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await fsPromises().mkdir(path, { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -39,7 +43,11 @@ export class NodeFileSystem implements FileSystem {
 
   async listDirectory(path: string): Promise<string[]> {
     try {
-      return await readdir(path);
+      // The callback form: the start's clean-up lists the download folder before the first
+      // frame, and the promise API would load Node's fs/promises module for it.
+      return await new Promise<string[]>((resolve, reject) =>
+        fsReaddir(path, (error, names) => (error ? reject(error) : resolve(names))),
+      );
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return [];
@@ -61,7 +69,7 @@ export class NodeFileSystem implements FileSystem {
 
   async createExclusive(path: string): Promise<void> {
     try {
-      await (await open(path, 'wx')).close();
+      await (await fsPromises().open(path, 'wx')).close();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExistsError(path, error as Error);
       throw error;
@@ -69,7 +77,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await rename(from, to);
+    await fsPromises().rename(from, to);
   }
 
   /**
@@ -109,7 +117,7 @@ export class NodeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     try {
-      await unlink(path);
+      await fsPromises().unlink(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }

@@ -1,4 +1,8 @@
-import { isIPv4, isIPv6 } from 'node:net';
+/**
+ * Node's net module, loaded at the first address read, not with this module, which the app
+ * loads before its first frame (that frame needs no network).
+ */
+const net = (): typeof import('node:net') => process.getBuiltinModule('node:net');
 
 /**
  * The raw bytes of a textual IP address: 4 for IPv4, 16 for IPv6 (with "::" expanded, an
@@ -6,9 +10,9 @@ import { isIPv4, isIPv6 } from 'node:net';
  * Throws for text that is neither.
  */
 export function addressBytes(text: string): Uint8Array {
-  if (isIPv4(text)) return ipv4Bytes(text);
+  if (net().isIPv4(text)) return ipv4Bytes(text);
   const address = text.split('%')[0] ?? '';
-  if (!isIPv6(address)) throw new Error(`"${text}" is not an IP address`);
+  if (!net().isIPv6(address)) throw new Error(`"${text}" is not an IP address`);
   return ipv6Bytes(address);
 }
 

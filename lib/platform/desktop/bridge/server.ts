@@ -2,6 +2,9 @@ import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { reportFailure } from '../gtk/report.js';
 import { type BridgeAnswer, type BridgeCommand, parseRequest } from './protocol.js';
+import { BridgeSocketError } from './socketerror.js';
+
+export { BridgeSocketError } from './socketerror.js';
 
 /** Runs one checked command; a throw or a rejection becomes an error answer. */
 export type BridgeHandler = (command: BridgeCommand) => unknown;
@@ -16,17 +19,6 @@ export const maxConnections = 8;
  * its requests still waiting are dropped.
  */
 export const maxBufferedBytes = 4 << 20;
-
-export class BridgeSocketError extends Error {
-  readonly code = 'VESTREL_BRIDGE_SOCKET';
-  constructor(
-    readonly path: string,
-    reason: string,
-  ) {
-    super(`The device bridge cannot listen at ${path}: ${reason}`);
-    this.name = 'BridgeSocketError';
-  }
-}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

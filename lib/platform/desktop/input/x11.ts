@@ -1,4 +1,4 @@
-import { createConnection, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { localCookie, type XCookie } from './xauth.js';
 
 /**
@@ -66,7 +66,8 @@ export class XConnection {
   static async open(display: string, cookie?: XCookie | null): Promise<XConnection> {
     const { number, socket: path } = localDisplay(display);
     const auth = cookie === undefined ? localCookie(number) : cookie;
-    const socket = createConnection(path);
+    // Node's net module is loaded here, at the first connection, not before the app's first frame.
+    const socket = process.getBuiltinModule('node:net').createConnection(path);
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('connect', resolve);

@@ -3,11 +3,17 @@
  * someone else put in their place can neither hang nor crash a start, nor be written
  * through. The entry point (start.cts) uses it too, bundled in, before the app's bundle runs.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+
+/**
+ * Random bytes for a temporary file's name. Node's crypto module is loaded here, at the first
+ * write, not with this module: the entry point loads it before the app's first frame, and
+ * loading crypto there cost some 8 ms of every start.
+ */
+const randomHex = (): string => process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex');
 
 /** Something that is not the app's own file or folder is in its place: it is not used. */
 export class OwnFileRefused extends Error {
@@ -75,10 +81,7 @@ export function makeOwnFolder(folder: string): void {
 export function writeOwnFile(file: string, data: string | Buffer): void {
   const folder = path.dirname(file);
   makeOwnFolder(folder);
-  const temporary = path.join(
-    folder,
-    `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`,
-  );
+  const temporary = path.join(folder, `.${path.basename(file)}.${process.pid}.${randomHex()}.tmp`);
   const fd = fs.openSync(temporary, 'wx', 0o600);
   try {
     try {

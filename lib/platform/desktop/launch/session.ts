@@ -1,6 +1,6 @@
 import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
-import { BridgeSocketError } from '../bridge/server.js';
+import { BridgeSocketError } from '../bridge/socketerror.js';
 import type { DesktopDevice } from '../device.js';
 import type * as T from '../gtk/gtypes.js';
 import { diagnostic, guard, reportFailure } from '../gtk/report.js';

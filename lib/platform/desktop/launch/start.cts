@@ -4,16 +4,21 @@
  * CommonJS script), compiled from a V8 code cache when one fits.
  *
  * The cache lives in the user's cache folder ($XDG_CACHE_HOME, else ~/.cache, then
- * vestrel/start-up.v8cache). Its header holds the SHA-256 of the bundle it was made from
- * and a CRC-32 of its data: a cache of another build, a cut or damaged file, or one V8
- * turns down is ignored (the bundle is compiled from source, as without a cache) and a new
- * one is written. V8's own check compares little more than the source's length, so the
- * hash is what keeps a cache from being run with another bundle. After a start that had no
- * usable cache, the new one is written once, some seconds in (by then it holds what the
- * splash and the hand-over compiled), or at exit if that comes first. The delay is a GLib
- * timer, not a Node one: the GTK main loop runs inside a Node timer callback, and no other
- * Node timer fires until it returns. A folder the user cannot write only means no cache:
- * a start never fails for it.
+ * vestrel/start-up.v8cache). Its header holds the byte length and the CRC-32 of the bundle
+ * it was made from and a CRC-32 of its data: a cache of another build, a cut or damaged
+ * file, or one V8 turns down is ignored (the bundle is compiled from source, as without a
+ * cache) and a new one is written. V8's own check compares little more than the source's
+ * length, so the bundle's CRC is what keeps a cache from being run with another bundle. It
+ * guards against mistakes, not against someone who can write the cache (they could write
+ * any header), so a cryptographic hash buys nothing here: SHA-256 cost the start loading
+ * Node's crypto module and hashing the bundle (8-12 ms before the first frame), the CRC
+ * about half a millisecond with zlib, which the data's check loads anyway.
+ *
+ * After a start that had no usable cache, the new one is written once, some seconds in (by
+ * then it holds what the splash and the hand-over compiled), or at exit if that comes first.
+ * The delay is a GLib timer, not a Node one: the GTK main loop runs inside a Node timer
+ * callback, and no other Node timer fires until it returns. A folder the user cannot write
+ * only means no cache: a start never fails for it.
  *
  * Whatever is found at the cache's place cannot hold a start up: it is read without
  * following a link or waiting (see ownfiles.ts), only as a regular file of a sane size,
@@ -23,7 +28,6 @@
  * that start (V8 aborts on some crafted caches, however right their CRC), so the cache is set
  * aside and the bundle compiled from source. Another instance still starting is let be.
  */
-import crypto = require('node:crypto');
 import fs = require('node:fs');
 import Module = require('node:module');
 import os = require('node:os');
@@ -33,8 +37,10 @@ import vm = require('node:vm');
 import zlib = require('node:zlib');
 import ownFiles = require('./ownfiles.js');
 
-const magic = Buffer.from('VSTRLCC1', 'latin1');
-const headerBytes = magic.length + 32 + 4;
+const magic = Buffer.from('VSTRLCC2', 'latin1');
+/** The magic, the bundle's identity (its byte length and CRC-32), the data's CRC-32. */
+const idBytes = 8;
+const headerBytes = magic.length + idBytes + 4;
 /** When the cache of a start without one is written: after the splash and the hand-over. */
 const writeAfterMs = 8000;
 /** A cache larger than this is no cache of ours (the app's is a few MiB). */
@@ -46,8 +52,16 @@ function codeCachePath(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base ?? path.join(os.homedir(), '.cache'), 'vestrel', 'start-up.v8cache');
 }
 
-/** The cache's data when the file is whole and was made from the bundle of `hash`. */
-function readCache(file: string, hash: Buffer): Buffer | undefined {
+/** What tells one bundle from another in the cache's header: its byte length and CRC-32. */
+function bundleIdentity(bytes: Buffer): Buffer {
+  const id = Buffer.alloc(idBytes);
+  id.writeUInt32BE(bytes.length);
+  id.writeUInt32BE(zlib.crc32(bytes), 4);
+  return id;
+}
+
+/** The cache's data when the file is whole and was made from the bundle of identity `id`. */
+function readCache(file: string, id: Buffer): Buffer | undefined {
   let raw: Buffer | null;
   try {
     raw = ownFiles.readOwnFile(file, maxCacheBytes);
@@ -56,16 +70,16 @@ function readCache(file: string, hash: Buffer): Buffer | undefined {
   }
   if (raw === null || raw.length <= headerBytes) return undefined;
   if (!raw.subarray(0, magic.length).equals(magic)) return undefined;
-  if (!raw.subarray(magic.length, magic.length + 32).equals(hash)) return undefined;
+  if (!raw.subarray(magic.length, magic.length + idBytes).equals(id)) return undefined;
   const data = raw.subarray(headerBytes);
-  return zlib.crc32(data) === raw.readUInt32BE(magic.length + 32) ? data : undefined;
+  return zlib.crc32(data) === raw.readUInt32BE(magic.length + idBytes) ? data : undefined;
 }
 
 /** Writes the cache whole or not at all (see writeOwnFile), so no reader sees half of it. */
-function writeCache(file: string, hash: Buffer, data: Buffer): void {
+function writeCache(file: string, id: Buffer, data: Buffer): void {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(zlib.crc32(data));
-  ownFiles.writeOwnFile(file, Buffer.concat([magic, hash, crc, data]));
+  ownFiles.writeOwnFile(file, Buffer.concat([magic, id, crc, data]));
 }
 
 /** The marker of a start (of this process) that uses the cache and is not past it yet. */
@@ -146,8 +160,11 @@ type CacheOutcome = 'used' | 'none' | 'rejected' | 'set aside';
  * at `cacheFile` when it fits; gives whether the cache was used.
  */
 function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
-  const source = fs.readFileSync(bundle, 'utf8');
-  const hash = crypto.createHash('sha256').update(source).digest();
+  // Read as bytes, then decoded: the identity is taken from the bytes (and this is no
+  // slower than a read that decodes).
+  const bytes = fs.readFileSync(bundle);
+  const source = bytes.toString('utf8');
+  const id = bundleIdentity(bytes);
   let setAside = false;
   if (cacheCrashedLastStart(cacheFile)) {
     setAside = true;
@@ -155,7 +172,7 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
       fs.rmSync(cacheFile, { force: true });
     } catch {}
   }
-  let cachedData = setAside ? undefined : readCache(cacheFile, hash);
+  let cachedData = setAside ? undefined : readCache(cacheFile, id);
   if (cachedData !== undefined && !markCacheInUse(cacheFile)) cachedData = undefined;
   const wrapped = `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
   const script = new vm.Script(wrapped, { filename: bundle, cachedData });
@@ -177,7 +194,7 @@ function runWithCodeCache(bundle: string, cacheFile: string): CacheOutcome {
     }
     // No cache is only a slower next start: a folder the user cannot write is not an error.
     try {
-      writeCache(cacheFile, hash, script.createCachedData());
+      writeCache(cacheFile, id, script.createCachedData());
     } catch {}
   };
   process.once('exit', settle);

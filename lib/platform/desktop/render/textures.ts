@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 import type { AssetBundle } from '../../services/assets.js';
 import { Gdk, GdkPixbuf, GLib } from '../gtk/gi.js';
 import type * as T from '../gtk/gtypes.js';
@@ -13,9 +13,15 @@ export interface Picture {
   readonly size: Size;
 }
 
-/** What the build's manifest (scripts/decode-images.mjs) says of one image. */
+/**
+ * What the build's manifest (scripts/decode-images.mjs) says of one image: the byte length
+ * and CRC-32 of the PNG it was made from tell a changed PNG (a mistake to catch, not an
+ * attack: whoever can change the PNG can change the manifest too), without loading Node's
+ * crypto module before the splash's first frame.
+ */
 interface DecodedImage {
-  readonly sha256: string;
+  readonly bytes: number;
+  readonly crc32: number;
   readonly width: number;
   readonly height: number;
   readonly sizes: readonly { readonly w: number; readonly h: number; readonly file: string }[];
@@ -51,7 +57,7 @@ export class DecodedImages {
       const listed = this.manifest[key];
       if (listed) {
         const png = readFileSync(this.assets.resolvePath(key));
-        if (createHash('sha256').update(png).digest('hex') === listed.sha256) entry = listed;
+        if (png.length === listed.bytes && crc32(png) === listed.crc32) entry = listed;
       }
     } catch {
       this.manifest ??= {};

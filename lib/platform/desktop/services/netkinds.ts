@@ -1,5 +1,5 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fsPromises } from '../../node/index.js';
 import type { ConnectionKind } from '../../services/connectivity.js';
 
 /** The kinds in the order a list of them is given. */
@@ -50,17 +50,19 @@ export function interfaceKind(f: InterfaceFacts): ConnectionKind | null {
 
 async function text(path: string): Promise<string | null> {
   try {
-    return (await readFile(path, 'utf8')).trim();
+    return (await fsPromises().readFile(path, 'utf8')).trim();
   } catch {
     return null;
   }
 }
 
 async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
+  return fsPromises()
+    .stat(path)
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 async function facts(dir: string, name: string): Promise<InterfaceFacts> {
@@ -82,7 +84,7 @@ async function facts(dir: string, name: string): Promise<InterfaceFacts> {
 export async function interfaceKinds(sysNet = '/sys/class/net'): Promise<ConnectionKind[]> {
   let names: string[];
   try {
-    names = await readdir(sysNet);
+    names = await fsPromises().readdir(sysNet);
   } catch {
     return [];
   }

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type PhoneStorageMap, phoneStorageRoot, realStoragePath } from '../../services/storage.js';
@@ -30,6 +29,9 @@ export function userDownloadFolder(home = homedir(), ask: () => string = askXdgU
 }
 
 function askXdgUserDir(): string {
+  // Loaded here, not with the module: Node's child_process (and the net and dgram modules
+  // it loads) was a few ms of every start, and only a start without --storage asks.
+  const { execFileSync } = process.getBuiltinModule('node:child_process');
   return execFileSync('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 5000, stdio: 'pipe' });
 }
 
