@@ -22,6 +22,12 @@ const { phoneSize } = await import(
 );
 
 const GdkPixbuf = gi.require('GdkPixbuf', '2.0');
+const Gtk = gi.require('Gtk', '4.0');
+const Gdk = gi.require('Gdk', '4.0');
+const Gsk = gi.require('Gsk', '4.0');
+const { barIcons, barIconTheme } = await import(
+  pathToFileURL(path.join(dist, 'lib/platform/desktop/phone/baricons.js')).href
+);
 
 /** Each image and the sizes it is drawn at (logical pixels). */
 const images = [
@@ -79,5 +85,50 @@ for (const { asset, sizes } of images) {
   }
   manifest.images[asset] = entry;
 }
+
+// The system bars' symbolic icons, drawn by the toolkit in each colour the bars use: loading
+// them from the icon theme at start-up loads the SVG loader and its library before the
+// splash's first frame (12-17 ms of it). Each is kept only while its file is the one drawn.
+const theme = Gtk.IconTheme.new();
+theme.setThemeName(barIconTheme);
+const renderer = Gsk.CairoRenderer.new();
+renderer.realize(null);
+const gdkColor = (c) => {
+  const out = new Gdk.RGBA();
+  Object.assign(out, { red: c.r / 255, green: c.g / 255, blue: c.b / 255, alpha: c.a });
+  return out;
+};
+manifest.icons = {};
+for (const icon of barIcons) {
+  const found = theme.lookupIcon(icon.name, null, icon.size, 1, Gtk.TextDirection.NONE, 0);
+  // The file the theme draws at this size: an SVG, or a symbolic PNG it was made into.
+  const file = found.getFile()?.getPath();
+  if (!file?.endsWith('.svg') && !file?.endsWith('.symbolic.png'))
+    throw new Error(`build: the theme has no symbolic file for the icon ${icon.name}`);
+  const source = readFileSync(file);
+  const entry = { theme: barIconTheme, file, bytes: source.length, crc32: crc32(source), colors: {} };
+  for (const [key, color] of Object.entries(icon.colors)) {
+    const snapshot = Gtk.Snapshot.new();
+    // Only the foreground matters: the bars' icons have no success, warning or error parts.
+    const fg = gdkColor(color);
+    found.snapshotSymbolic(snapshot, icon.size, icon.size, [fg, fg, fg, fg]);
+    const node = snapshot.toNode();
+    if (!node) throw new Error(`build: the icon ${icon.name} drew nothing`);
+    const texture = renderer.renderTexture(node, null);
+    const name = `${icon.name}.${key}.${icon.size}.rgba`;
+    const loader = GdkPixbuf.PixbufLoader.newWithType('png');
+    loader.writeBytes(texture.saveToPngBytes());
+    loader.close();
+    const drawn = loader.getPixbuf();
+    const data = rgba(drawn);
+    writeFileSync(path.join(folder, name), data);
+    entry.colors[key] = name;
+  }
+  manifest.icons[`${icon.name}@${icon.size}`] = entry;
+}
+renderer.unrealize();
+
 writeFileSync(path.join(folder, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-console.log(`build: decoded ${images.length} splash images into ${path.relative(process.cwd(), folder)}`);
+console.log(
+  `build: decoded ${images.length} splash images and ${barIcons.length} bar icons into ${path.relative(process.cwd(), folder)}`,
+);

@@ -213,3 +213,35 @@ describe('the splash images the build decodes', () => {
     expect(facts.damaged).toEqual({ decoded: null, drawn: '412x915' });
   });
 });
+
+interface BarIconFacts {
+  used: Record<'built' | 'theme', { built: number; theme: number }>;
+  looks: Record<string, Record<'status' | 'navigation', { most: number; inked: number }>>;
+}
+
+describe("the system bars' icons the build draws", () => {
+  it("show the bars as the icon theme draws them, in the light and dark looks and with the airplane's icon", () => {
+    requireBuild('assets/decoded/manifest.json');
+    const run = spawnSync(
+      'xvfb-run',
+      ['-a', process.execPath, join(repoRoot, 'test/desktop/fixtures/baricons-host.mjs'), dist],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    const line = run.stdout.split('\n').find((l) => l.startsWith('{'));
+    if (!line) throw new Error(`The bar icon host said nothing (${run.status}): ${run.stderr}`);
+    const facts = JSON.parse(line) as BarIconFacts & { error?: string };
+    expect(facts.error).toBeUndefined();
+    // Every icon of the first run came from the build, none of the second.
+    expect(facts.used.built.theme).toBe(0);
+    expect(facts.used.theme.built).toBe(0);
+    expect(Object.keys(facts.looks)).toEqual(['light', 'dark', 'dark, airplane']);
+    for (const look of Object.values(facts.looks)) {
+      // The icons are there (the clock is left of the columns counted) ...
+      expect(look.status.inked).toBeGreaterThan(100);
+      expect(look.navigation.inked).toBeGreaterThan(20);
+      // ... and each pixel is the theme's, give or take the rounding of a colour step.
+      expect(look.status.most).toBeLessThanOrEqual(2);
+      expect(look.navigation.most).toBeLessThanOrEqual(2);
+    }
+  });
+});

@@ -1,8 +1,12 @@
-import { GLib, Gtk } from '../gtk/gi.js';
+import { readFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
+import { Gdk, GLib, Gtk } from '../gtk/gi.js';
 import type * as T from '../gtk/gtypes.js';
 import { guard } from '../gtk/report.js';
 import { HostFrame } from '../render/frame.js';
+import { decodedImagesFolder } from '../render/textures.js';
 import { fillPainter } from '../render/views-basic.js';
+import { barIconCss, navigationIconSize, statusIconSize } from './baricons.js';
 import type { Phone } from './phone.js';
 
 /**
@@ -15,10 +19,79 @@ window.vestrel-phone, window.vestrel-phone.csd, window.vestrel-phone.solid-csd {
   margin: 0; padding: 0; border: none; border-radius: 0; box-shadow: none; outline: none;
 }
 .vestrel-statusbar { font-size: 13px; font-weight: 600; padding: 0 12px; }
-.vestrel-statusbar.dark-icons { color: rgba(0,0,0,0.87); }
-.vestrel-statusbar.light-icons { color: #ffffff; }
-.vestrel-navbar button { color: rgba(0,0,0,0.75); min-width: 40px; min-height: 40px; padding: 0; }
+.vestrel-statusbar.dark-icons { color: ${barIconCss.dark}; }
+.vestrel-statusbar.light-icons { color: ${barIconCss.light}; }
+.vestrel-navbar button { color: ${barIconCss.button}; min-width: 40px; min-height: 40px; padding: 0; }
 `;
+
+interface DrawnIcon {
+  readonly theme: string;
+  /** The theme's file it was drawn from. */
+  readonly file: string;
+  readonly bytes: number;
+  readonly crc32: number;
+  readonly colors: Readonly<Record<string, string>>;
+}
+
+/**
+ * The bars' icons as the build drew them (scripts/decode-images.mjs), in the colours of the
+ * style sheet above: loading them from the icon theme before the splash's first frame loads
+ * the SVG loader and its library (12-17 ms). One is used only while the desktop's icon theme
+ * is the one drawn from, its file unchanged and the window unscaled; otherwise, and when the
+ * build drew none (a run from the sources), the theme draws it as usual.
+ */
+export class BarIconTextures {
+  private icons: Readonly<Record<string, DrawnIcon>> | null = null;
+  private readonly made = new Map<string, T.Gdk.Texture | null>();
+
+  constructor(private readonly folder: string = decodedImagesFolder) {}
+
+  texture(name: string, size: number, color: string, scale: number): T.Gdk.Texture | null {
+    const id = `${name}@${size}.${color}`;
+    let texture = this.made.get(id);
+    if (texture === undefined) {
+      texture = scale === 1 ? this.load(name, size, color) : null;
+      if (scale === 1) this.made.set(id, texture);
+    }
+    return texture;
+  }
+
+  private load(name: string, size: number, color: string): T.Gdk.Texture | null {
+    try {
+      this.icons ??=
+        (
+          JSON.parse(readFileSync(`${this.folder}/manifest.json`, 'utf8')) as {
+            icons?: Record<string, DrawnIcon>;
+          }
+        ).icons ?? {};
+      const icon = this.icons[`${name}@${size}`];
+      const file = icon?.colors[color];
+      if (!icon || !file || icon.theme !== Gtk.Settings.getDefault()?.gtkIconThemeName) return null;
+      const source = readFileSync(icon.file);
+      if (source.length !== icon.bytes || crc32(source) !== icon.crc32) return null;
+      const bytes = GLib.MappedFile.new(`${this.folder}/${file}`, false).getBytes();
+      if (Number(bytes.getSize()) !== size * size * 4) return null;
+      return Gdk.MemoryTexture.new(size, size, Gdk.MemoryFormat.R8G8B8A8, bytes, size * 4);
+    } catch {
+      this.icons ??= {};
+      return null;
+    }
+  }
+}
+
+/** Shows a bar icon in `image`: the build's drawing where it fits, the theme's icon otherwise. */
+function showIcon(
+  image: T.Gtk.Image,
+  icons: BarIconTextures,
+  name: string,
+  size: number,
+  color: string,
+  scale: number,
+): void {
+  const texture = icons.texture(name, size, color, scale);
+  if (texture) image.setFromPaintable(texture);
+  else image.setFromIconName(name);
+}
 
 function clockText(): string {
   const now = GLib.DateTime.newNowLocal();
@@ -35,11 +108,15 @@ export class StatusBar {
   private readonly handle = new Gtk.WindowHandle();
   private readonly box = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, spacing: 6 });
   private readonly time = new Gtk.Label({ xalign: 0, hexpand: true });
-  private readonly network = new Gtk.Image({ pixelSize: 14 });
-  private readonly battery = new Gtk.Image({ iconName: 'battery-full-symbolic', pixelSize: 14 });
+  private readonly network = new Gtk.Image({ pixelSize: statusIconSize });
+  private readonly battery = new Gtk.Image({ pixelSize: statusIconSize });
   private timer = 0;
 
-  constructor(private readonly phone: Phone) {
+  constructor(
+    private readonly phone: Phone,
+    private readonly icons: BarIconTextures,
+    private readonly scale: () => number,
+  ) {
     this.box.addCssClass('vestrel-statusbar');
     this.box.append(this.time);
     this.box.append(this.network);
@@ -56,9 +133,13 @@ export class StatusBar {
     this.frame.queueDraw();
     this.box.removeCssClass(look.darkIcons ? 'light-icons' : 'dark-icons');
     this.box.addCssClass(look.darkIcons ? 'dark-icons' : 'light-icons');
-    this.network.setFromIconName(
-      this.phone.airplane ? 'airplane-mode-symbolic' : 'network-wireless-signal-excellent-symbolic',
-    );
+    const color = look.darkIcons ? 'dark' : 'light';
+    const scale = this.scale();
+    const network = this.phone.airplane
+      ? 'airplane-mode-symbolic'
+      : 'network-wireless-signal-excellent-symbolic';
+    showIcon(this.network, this.icons, network, statusIconSize, color, scale);
+    showIcon(this.battery, this.icons, 'battery-full-symbolic', statusIconSize, color, scale);
   }
 
   private tick(): void {
@@ -85,20 +166,36 @@ export class StatusBar {
 export class NavigationBar {
   readonly frame = new HostFrame();
   private readonly centre = new Gtk.CenterBox();
-  private readonly back = new Gtk.Button({
-    iconName: 'go-previous-symbolic',
-    focusOnClick: false,
-    canFocus: false,
+  private readonly back = new Gtk.Button({ focusOnClick: false, canFocus: false });
+
+  // Centred at its own size: a texture would otherwise be stretched over the whole button.
+  private readonly image = new Gtk.Image({
+    pixelSize: navigationIconSize,
+    halign: Gtk.Align.CENTER,
+    valign: Gtk.Align.CENTER,
   });
 
-  constructor(onBack: () => void) {
+  constructor(
+    onBack: () => void,
+    private readonly icons: BarIconTextures,
+    private readonly scale: () => number,
+  ) {
     this.frame.hostPainter = fillPainter(0xccf2f2f2);
+    // As a button made with an icon name: its image in the button's "image-button" look.
+    this.refresh();
+    this.back.setChild(this.image);
+    this.back.addCssClass('image-button');
     this.back.addCssClass('flat');
     this.back.setTooltipText('Back (Escape, Alt+Left)');
     this.back.on('clicked', guard('the Back button', undefined, onBack));
     this.centre.setCenterWidget(this.back);
     this.centre.addCssClass('vestrel-navbar');
     this.centre.setParent(this.frame);
+  }
+
+  /** Draws the icon again, for the window's scale. */
+  refresh(): void {
+    showIcon(this.image, this.icons, 'go-previous-symbolic', navigationIconSize, 'button', this.scale());
   }
 
   /** Lays the button out along the bar: across it upright, down it on the side. */

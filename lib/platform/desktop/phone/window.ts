@@ -4,7 +4,7 @@ import type * as T from '../gtk/gtypes.js';
 import { guard } from '../gtk/report.js';
 import { arrangeChildren, grapheneRect, HostFrame, translation } from '../render/frame.js';
 import type { Rect, Size } from '../render/layout.js';
-import { barStyleSheet, NavigationBar, StatusBar } from './bars.js';
+import { BarIconTextures, barStyleSheet, NavigationBar, StatusBar } from './bars.js';
 import { applyPhoneKey, BackKeyLatch, phoneKey } from './keys.js';
 import type { Phone } from './phone.js';
 
@@ -56,14 +56,24 @@ export class PhoneWindow {
     private readonly hooks: PhoneWindowHooks,
   ) {
     addStyleSheet(barStyleSheet);
-    this.statusBar = new StatusBar(phone);
-    this.navigationBar = new NavigationBar(() => hooks.back());
     this.window = new Gtk.ApplicationWindow({
       application: app,
       title: 'Vestrel App',
       resizable: false,
       decorated: false,
     });
+    const icons = new BarIconTextures();
+    const scale = (): number => this.window.getScaleFactor();
+    this.statusBar = new StatusBar(phone, icons, scale);
+    this.navigationBar = new NavigationBar(() => hooks.back(), icons, scale);
+    // The build's icons are drawn for an unscaled window: another scale draws the theme's.
+    this.window.on(
+      'notify::scale-factor',
+      guard("the window's scale", undefined, () => {
+        this.statusBar.refresh();
+        this.navigationBar.refresh();
+      }),
+    );
     this.window.addCssClass('vestrel-phone');
     this.window.setChild(this.screen);
     this.window.addController(this.keyController());
