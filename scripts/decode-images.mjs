@@ -103,8 +103,11 @@ for (const icon of barIcons) {
   const found = theme.lookupIcon(icon.name, null, icon.size, 1, Gtk.TextDirection.NONE, 0);
   // The file the theme draws at this size: an SVG, or a symbolic PNG it was made into.
   const file = found.getFile()?.getPath();
-  if (!file?.endsWith('.svg') && !file?.endsWith('.symbolic.png'))
-    throw new Error(`build: the theme has no symbolic file for the icon ${icon.name}`);
+  if (!file?.endsWith('.svg') && !file?.endsWith('.symbolic.png')) {
+    // The app then asks the theme for this icon at start-up, as it does for one not drawn here.
+    console.warn(`build: the theme has no symbolic file for the icon ${icon.name}; it is not drawn ahead`);
+    continue;
+  }
   const source = readFileSync(file);
   const entry = { theme: barIconTheme, file, bytes: source.length, crc32: crc32(source), colors: {} };
   for (const [key, color] of Object.entries(icon.colors)) {
