@@ -32,14 +32,20 @@ function fakeEngine(calls: string[]): DesktopWebViews {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The service over a fake engine, counting how often the engine was loaded and what it was asked. */
+function countingLoads(): { lazy: LazyWebViews; calls: string[]; loads: () => number } {
+  let loads = 0;
+  const calls: string[] = [];
+  const lazy = new LazyWebViews(async () => {
+    loads++;
+    return fakeEngine(calls);
+  });
+  return { lazy, calls, loads: () => loads };
+}
+
 describe('the web view service made on first use', () => {
   it('loads nothing for what needs no engine, and answers as an engine with no view would', async () => {
-    let loads = 0;
-    const calls: string[] = [];
-    const lazy = new LazyWebViews(async () => {
-      loads++;
-      return fakeEngine(calls);
-    });
+    const { lazy, calls, loads } = countingLoads();
     await lazy.setWebContentsDebuggingEnabled(true);
     lazy.discardRunningDownloads();
     expect(lazy.widgetOf({} as PlatformWebView)).toBeNull();
@@ -47,23 +53,18 @@ describe('the web view service made on first use', () => {
     expect(await lazy.keepSessionCookies()).toBeNull();
     expect(() => lazy.create({} as WebViewOptions)).toThrow(/not loaded yet/);
     await settle();
-    expect(loads).toBe(0);
+    expect(loads()).toBe(0);
     expect(calls).toEqual([]);
   });
 
   it('loads once at the warm-up, with the debugging switch asked for before, then passes everything on', async () => {
-    let loads = 0;
-    const calls: string[] = [];
-    const lazy = new LazyWebViews(async () => {
-      loads++;
-      return fakeEngine(calls);
-    });
+    const { lazy, calls, loads } = countingLoads();
     await lazy.setWebContentsDebuggingEnabled(true);
     lazy.warmUp();
     const cookies = lazy.cookies.getCookies('https://example.com/');
     await cookies;
     await settle();
-    expect(loads).toBe(1);
+    expect(loads()).toBe(1);
     expect(calls).toEqual(['debugging true', 'warmUp', 'cookies https://example.com/']);
     lazy.create({} as WebViewOptions);
     lazy.discardRunningDownloads();
