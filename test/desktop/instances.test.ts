@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RunningDevice, visibleNodes, waitFor } from '../support/device.js';
+import { RunningDevice, repoRoot, visibleNodes, waitFor } from '../support/device.js';
 import { useBakedApp } from '../support/launched.js';
 import { type LoopbackServer, startLoopbackServer } from '../support/loopback.js';
 
@@ -71,7 +71,16 @@ const app = useBakedApp(() => url);
 
 const started: RunningDevice[] = [];
 const folders: string[] = [];
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') {
+    // Each instance's log, screen and dump: a failure here depends on what both apps did.
+    const name = context.task.name.replace(/[^\w.-]+/g, '_').slice(0, 80);
+    for (const [i, device] of started.entries()) {
+      const folder = join(repoRoot, 'test-artifacts/desktop/instances', `${name}-${i}`);
+      await device.keepEvidence(folder).catch(() => undefined);
+      console.error(`evidence of "${context.task.name}" kept in ${folder}`);
+    }
+  }
   for (const device of started.splice(0)) await device.stop({ keepHome: true });
   for (const res of held) res.destroy();
   held.clear();
