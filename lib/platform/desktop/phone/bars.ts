@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { crc32 } from 'node:zlib';
-import { Gdk, GLib, Gtk } from '../gtk/gi.js';
+import { GLib, Gtk } from '../gtk/gi.js';
 import type * as T from '../gtk/gtypes.js';
 import { guard } from '../gtk/report.js';
 import { HostFrame } from '../render/frame.js';
-import { decodedImagesFolder } from '../render/textures.js';
+import {
+  decodedImagesFolder,
+  mappedTexture,
+  readDecodedManifest,
+  type SourceFacts,
+  sourceUnchanged,
+} from '../render/textures.js';
 import { fillPainter } from '../render/views-basic.js';
 import { barIconCss, navigationIconSize, statusIconSize } from './baricons.js';
 import type { Phone } from './phone.js';
@@ -24,12 +28,10 @@ window.vestrel-phone, window.vestrel-phone.csd, window.vestrel-phone.solid-csd {
 .vestrel-navbar button { color: ${barIconCss.button}; min-width: 40px; min-height: 40px; padding: 0; }
 `;
 
-interface DrawnIcon {
+interface DrawnIcon extends SourceFacts {
   readonly theme: string;
   /** The theme's file it was drawn from. */
   readonly file: string;
-  readonly bytes: number;
-  readonly crc32: number;
   readonly colors: Readonly<Record<string, string>>;
 }
 
@@ -58,20 +60,12 @@ export class BarIconTextures {
 
   private load(name: string, size: number, color: string): T.Gdk.Texture | null {
     try {
-      this.icons ??=
-        (
-          JSON.parse(readFileSync(`${this.folder}/manifest.json`, 'utf8')) as {
-            icons?: Record<string, DrawnIcon>;
-          }
-        ).icons ?? {};
+      this.icons ??= (readDecodedManifest(this.folder).icons ?? {}) as Record<string, DrawnIcon>;
       const icon = this.icons[`${name}@${size}`];
       const file = icon?.colors[color];
       if (!icon || !file || icon.theme !== Gtk.Settings.getDefault()?.gtkIconThemeName) return null;
-      const source = readFileSync(icon.file);
-      if (source.length !== icon.bytes || crc32(source) !== icon.crc32) return null;
-      const bytes = GLib.MappedFile.new(`${this.folder}/${file}`, false).getBytes();
-      if (Number(bytes.getSize()) !== size * size * 4) return null;
-      return Gdk.MemoryTexture.new(size, size, Gdk.MemoryFormat.R8G8B8A8, bytes, size * 4);
+      if (!sourceUnchanged(icon.file, icon)) return null;
+      return mappedTexture(`${this.folder}/${file}`, size, size);
     } catch {
       this.icons ??= {};
       return null;

@@ -19,9 +19,7 @@ export interface Picture {
  * attack: whoever can change the PNG can change the manifest too), without loading Node's
  * crypto module before the splash's first frame.
  */
-interface DecodedImage {
-  readonly bytes: number;
-  readonly crc32: number;
+interface DecodedImage extends SourceFacts {
   readonly width: number;
   readonly height: number;
   readonly sizes: readonly { readonly w: number; readonly h: number; readonly file: string }[];
@@ -29,6 +27,36 @@ interface DecodedImage {
 
 /** Where the build puts the decoded images: dist/assets/decoded, from dist/lib/platform/desktop/render. */
 export const decodedImagesFolder = fileURLToPath(new URL('../../../../assets/decoded/', import.meta.url));
+
+/** The byte length and CRC-32 the build's manifest records of a file it drew from. */
+export interface SourceFacts {
+  readonly bytes: number;
+  readonly crc32: number;
+}
+
+/** The build's manifest in `folder` (scripts/decode-images.mjs); throws when there is none. */
+export function readDecodedManifest(folder: string): {
+  readonly images?: Record<string, DecodedImage>;
+  readonly icons?: Record<string, unknown>;
+} {
+  return JSON.parse(readFileSync(`${folder}/manifest.json`, 'utf8'));
+}
+
+/** True while the file at `path` is still the one the build drew from. */
+export function sourceUnchanged(path: string, facts: SourceFacts): boolean {
+  const source = readFileSync(path);
+  return source.length === facts.bytes && crc32(source) === facts.crc32;
+}
+
+/**
+ * A texture over the build's raw RGBA rows of `w` x `h` in `file`, mapped, not read: the
+ * texture's bytes come straight from the file. Null when the file is not of that size.
+ */
+export function mappedTexture(file: string, w: number, h: number): T.Gdk.Texture | null {
+  const bytes = GLib.MappedFile.new(file, false).getBytes();
+  if (Number(bytes.getSize()) !== w * h * 4) return null;
+  return Gdk.MemoryTexture.new(w, h, Gdk.MemoryFormat.R8G8B8A8, bytes, w * 4);
+}
 
 /**
  * Images the build decoded and scaled to the sizes they are drawn at (raw RGBA rows), each
@@ -49,16 +77,9 @@ export class DecodedImages {
     if (entry !== undefined) return entry;
     entry = null;
     try {
-      this.manifest ??= (
-        JSON.parse(readFileSync(`${this.folder}/manifest.json`, 'utf8')) as {
-          images: Record<string, DecodedImage>;
-        }
-      ).images;
+      this.manifest ??= readDecodedManifest(this.folder).images ?? {};
       const listed = this.manifest[key];
-      if (listed) {
-        const png = readFileSync(this.assets.resolvePath(key));
-        if (png.length === listed.bytes && crc32(png) === listed.crc32) entry = listed;
-      }
+      if (listed && sourceUnchanged(this.assets.resolvePath(key), listed)) entry = listed;
     } catch {
       this.manifest ??= {};
     }
@@ -76,10 +97,7 @@ export class DecodedImages {
     const file = this.entry(key)?.sizes.find((s) => s.w === w && s.h === h)?.file;
     if (!file) return null;
     try {
-      // Mapped, not read: the texture's bytes come straight from the file.
-      const bytes = GLib.MappedFile.new(`${this.folder}/${file}`, false).getBytes();
-      if (Number(bytes.getSize()) !== w * h * 4) return null;
-      return Gdk.MemoryTexture.new(w, h, Gdk.MemoryFormat.R8G8B8A8, bytes, w * 4);
+      return mappedTexture(`${this.folder}/${file}`, w, h);
     } catch {
       return null;
     }
