@@ -74,29 +74,26 @@ if (cluster.isPrimary && processes > 1) {
   // Every process listens on the port the first one got; the parent hears it once all of them
   // listen (one still starting would neither serve nor answer the count of connections).
   let listening = 0;
+  /** The count being summed for the parent: each process is asked and answers once. */
+  let counting: { total: number; answers: number } | null = null;
   const workers = Array.from({ length: processes }, () => cluster.fork());
   for (const worker of workers) {
-    worker.on('message', (message: { port?: number }) => {
-      if (message.port === undefined) return;
-      if (++listening === workers.length) process.send?.(message);
+    worker.on('message', (message: { port?: number; type?: string; connections?: number }) => {
+      if (message.port !== undefined) {
+        if (++listening === workers.length) process.send?.({ port: message.port });
+      } else if (message.type === 'connections' && counting !== null) {
+        counting.total += message.connections ?? 0;
+        if (++counting.answers === workers.length) {
+          process.send?.({ type: 'connections', connections: counting.total });
+          counting = null;
+        }
+      }
     });
   }
-  // The connections of all processes, summed: each is asked and answers once.
   process.on('message', (message: { type?: string }) => {
     if (message.type !== 'connections') return;
-    let total = 0;
-    let answers = 0;
-    for (const worker of workers) {
-      worker.once('message', function counted(answer: { type?: string; connections?: number }) {
-        if (answer.type !== 'connections') {
-          worker.once('message', counted);
-          return;
-        }
-        total += answer.connections ?? 0;
-        if (++answers === workers.length) process.send?.({ type: 'connections', connections: total });
-      });
-      worker.send({ type: 'connections' });
-    }
+    counting = { total: 0, answers: 0 };
+    for (const worker of workers) worker.send({ type: 'connections' });
   });
   process.on('disconnect', () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.disconnect();
